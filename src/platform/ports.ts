@@ -1,0 +1,88 @@
+// The app's only doors to the outside world. The core imports these interfaces and
+// nothing platform-specific; each place the app runs supplies one adapter set.
+
+/** A path made of segments joined with "/". */
+export type Path = string;
+
+export interface DirEntry {
+  name: string;
+  isFile: boolean;
+}
+
+/** An open file that is appended to; an adapter may buffer writes until flush/close. */
+export interface AppendHandle {
+  write(bytes: Uint8Array): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Files {
+  /** True for an existing file or folder. */
+  exists(path: Path): Promise<boolean>;
+  /** Size in bytes of an existing file; rejects when it is missing. */
+  size(path: Path): Promise<number>;
+  readText(path: Path): Promise<string>;
+  readBytes(path: Path): Promise<Uint8Array>;
+  /** Writes the whole file, creating or truncating it (parent folder must exist). */
+  writeText(path: Path, text: string): Promise<void>;
+  writeBytes(path: Path, bytes: Uint8Array): Promise<void>;
+  /** Opens for appending, creating the file when missing. */
+  openAppend(path: Path): Promise<AppendHandle>;
+  /** Moves a file, replacing an existing target. */
+  rename(from: Path, to: Path): Promise<void>;
+  copy(from: Path, to: Path): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  remove(path: Path): Promise<void>;
+  /** Entries directly in a folder (no particular order); rejects when the folder is missing. */
+  list(dir: Path): Promise<DirEntry[]>;
+  /** Creates a folder with all missing parents; an existing folder is fine. */
+  mkdirs(path: Path): Promise<void>;
+}
+
+/** The platform credential store (Keystore / Keychain). */
+export interface Secrets {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+export interface Folders {
+  /** The app's private support folder. */
+  appSupport(): Promise<Path>;
+  /** The app's user-visible external storage folder, or null where the platform has none. */
+  external(): Promise<Path | null>;
+  documents(): Promise<Path>;
+  /** The Downloads folder, or null where the platform has none. */
+  downloads(): Promise<Path | null>;
+}
+
+// ---- BLE (card link) ----
+// (filled in by the card link)
+
+// ---- HTTP ----
+
+export interface HttpRequest {
+  method: "GET" | "POST" | "DELETE";
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  /** Total time limit in milliseconds; none when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+export interface Http {
+  /** Rejects with an `HttpFailure` when no answer arrives (connection failure, time limit). */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Everything the core needs from the place it runs in. */
+export interface Platform {
+  files: Files;
+  secrets: Secrets;
+  folders: Folders;
+}
