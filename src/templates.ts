@@ -63,3 +63,28 @@ export const builtinTemplates: Readonly<Record<string, string>> = Object.freeze(
   "生活日常":
     "这是生活日常。只记有用的：\n\n## 要点\n买了什么、花了多少、约了什么、家里的安排，分条，简短。",
 });
+
+
+// ---- Cutting prompt ----
+// The system message for every transcript window of one recording. It is the contract
+// with the model: the categories it may answer, what each scene field means, and the
+// JSON shape of the answer. Only the category list and the known subjects vary.
+
+const _cutOpening =
+  "你在帮我整理录音卡录下的一段录音转写。录音卡别在我身上，录的是我一天里的开会、聊天、打电话、演讲、听课、自言自语。\n转写没有区分谁在说话，会有错字（人名、品牌名尤其多），按上下文理解就行。每行开头是钟点。\n\n按话题把它切成「场景」：同一段时间在做同一件事算一个场景；话题或场合换了、或者中间停了很久，就切开。\n别切太碎：一两句的插话、不到 1 分钟的闲聊并进相邻场景。整段都在说一件事就只出一个场景。\n\n每个场景给：\n- start / end：从行首钟点里原样抄（HH:MM:SS）\n- category：只能从下面选一个\n";
+
+const _cutNoise =
+  "\n  - 杂音：没有能用的内容（电视声、环境声、听不清）\n- title：4–16 字，说清在干嘛\n- event：一句话说这段发生了什么，20–60 字，只陈述不评价，不要以「我 / 用户」开头\n- place：录音里明确说到的地点；没说就留空，别猜\n- people：在场或提到的人名，原样写；不是具体的人别写\n- subject：只有「现场调研」填：调研的对象（哪家公司 / 哪个门店 / 哪个项目），4–12 字";
+
+const _cutClosing =
+  "\n- actions：说定要做的事，没有具体时间的：{\"t\":\"HH:MM:SS\",\"text\":\"做什么\",\"who\":\"谁去做，说不清留空\"}\n- reminders：说定要做、而且有具体日子或钟点的（约定、截止）：{\"t\":\"HH:MM:SS\",\"text\":\"做什么\",\"when\":\"录音里说的时间原样写\"}\n  text 用动词开头的一句话，简洁书面语，保留人名、数字（如「把合同模板发给王总」）；同一件事只放一处，有时间的放 reminders\n没有的项给空数组 / 空字符串。\n\n铁律：不编。转写里没有的不写，推断的不写。数字、日期拿不准就照原话抄。\n\n只输出 JSON，不要别的字：\n{\"scenes\":[{\"start\":\"\",\"end\":\"\",\"category\":\"\",\"title\":\"\",\"event\":\"\",\"place\":\"\",\"people\":[],\"subject\":\"\",\"actions\":[{\"t\":\"\",\"text\":\"\",\"who\":\"\"}],\"reminders\":[{\"t\":\"\",\"text\":\"\",\"when\":\"\"}]}]}";
+
+/** The cutting prompt; `subjects` are the research subjects that already have a history, sorted. */
+export function cutPrompt(subjects: readonly string[]): string {
+  const list = cats.map((c) => "  - " + c.key + "：" + c.desc).join("\n");
+  const known =
+    subjects.length > 0
+      ? "\n  以前调研过这些对象：" + subjects.join("、") + "。如果这次是同一个对象，subject 一字不差地用原名"
+      : "";
+  return _cutOpening + list + _cutNoise + known + _cutClosing;
+}
