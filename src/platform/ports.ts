@@ -57,7 +57,58 @@ export interface Folders {
 }
 
 // ---- BLE (card link) ----
-// (filled in by the card link)
+
+/** One advertisement report from a scan. */
+export interface BleDevice {
+  /** Device id; on the phone, the peripheral's address (Android) or identifier (iOS). */
+  id: string;
+  name: string | null;
+  rssi: number | null;
+  /** Service UUIDs in the advertisement, as full 128-bit lower-case strings. */
+  services: string[];
+}
+
+/** A listener registration; `cancel` stops further callbacks. */
+export interface BleSubscription {
+  cancel(): Promise<void>;
+}
+
+/** A characteristic of a connected device, as handed out by `getCharacteristic`. */
+export interface BleCharacteristic {
+  readonly deviceId: string;
+  readonly service: string;
+  readonly uuid: string;
+}
+
+/** The BLE central API. Every callback arrives on the event loop. */
+export interface Ble {
+  /** Completes once the user has answered; a refusal rejects here or at `startScan`. */
+  requestPermissions(): Promise<void>;
+  /** One call per advertisement report, repeated while a scan runs. */
+  onScanResult(listener: (device: BleDevice) => void): BleSubscription;
+  /** Starts scanning for devices that offer one of `services`; runs until `stopScan`. */
+  startScan(filter: { services: string[] }): Promise<void>;
+  stopScan(): Promise<void>;
+  /** Completes when connected; rejects otherwise. No time limit of its own. */
+  connect(deviceId: string): Promise<void>;
+  discoverServices(deviceId: string): Promise<void>;
+  /** Rejects when the service or characteristic is missing. */
+  getCharacteristic(deviceId: string, service: string, characteristic: string): Promise<BleCharacteristic>;
+  /**
+   * Asks for an ATT MTU and completes with the one in effect, or null when unknown.
+   * (Where the platform negotiates by itself this only reads the result.)
+   */
+  requestMtu(deviceId: string, mtu: number): Promise<number | null>;
+  /** The bytes of each notification of `ch`, in order. */
+  onValue(ch: BleCharacteristic, listener: (value: Uint8Array) => void): BleSubscription;
+  /** Switches notifications of `ch` on; rejects when it cannot notify. */
+  subscribe(ch: BleCharacteristic): Promise<void>;
+  /** Completes when the bytes are queued for sending. */
+  writeWithoutResponse(ch: BleCharacteristic, value: Uint8Array): Promise<void>;
+  /** true when connected, false when not. */
+  onConnectionState(deviceId: string, listener: (connected: boolean) => void): BleSubscription;
+  disconnect(deviceId: string): Promise<void>;
+}
 
 // ---- HTTP ----
 
