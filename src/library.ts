@@ -1,0 +1,450 @@
+// The user-visible Markdown library: its folder layout, skeleton, and every file written into it.
+
+import type { Files, Platform } from "./platform/ports.js";
+import { builtinTemplates, catFolder, catKey, cats } from "./templates.js";
+import { _day, _hm, _pad } from "./time.js";
+
+export { _day, _hm } from "./time.js";
+
+/** A library failure caused by the data handed to it (the file system's own errors pass through). */
+export class LibraryError extends Error {
+  override name = "LibraryError";
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * What the writers need of a scene: the shared scene map (the note writer adds "file" to it)
+ * and the stem of the recording it came from. The store's `Scene` view fits this shape.
+ */
+export interface SceneLike {
+  readonly map: Record<string, unknown>;
+  readonly recording: string;
+}
+
+const README =
+  "# 青枝录音卡 · 资料文件夹\n\n这里是你录音卡整理出来的全部内容，都是普通文件，只存在这台设备上（录音卡同步完可以删，云端转写完就删）。\n不开 App 也能看；也可以把整个文件夹交给任何 AI / agent。\n\n- 每日/：每天的时间线\n- 会议纪要/、我的分享/、商务洽谈/、现场调研/、听课讲座/、多人群聊/ …：按类别分好的笔记\n- 现场调研/按对象/：同一个调研对象的历次记录\n- 个人感悟/观点库.md：平时说出来的感悟、判断、演讲素材汇在一起，准备演讲时翻这一份\n- 逐字稿/、录音/：全文和原声\n- 模板/：每一类怎么整理。直接改这些 .md，下次整理就按你改过的来\n";
+
+const SKELETON = [".qingzhi", "录音", "逐字稿", "每日", "模板"];
+
+const IDEA_SECTIONS = ["感悟了什么", "对未来的判断", "演讲素材"];
+
+/** Folders that hold note files; only files in these may be deleted when a note moves. */
+const NOTE_FOLDERS = new Set([...cats.map((c) => c.folder), "其他"]);
+
+// Removed from file names: path separators, characters other systems reject, and control
+// characters (a NUL from the model would make every write of the note fail).
+// eslint-disable-next-line no-control-regex
+const UNSAFE_CHARS = /[\\/:*?"<>|\n\r\t\u0000-\u001f\u007f]/g;
+
+/** The result-file and export form of JSON: one space per level, non-ASCII as is. */
+export function prettyJson(value: unknown): string {
+  return JSON.stringify(value, null, 1);
+}
+
+// ---- reading scene maps ----
+
+function _str(map: Record<string, unknown>, key: string): string {
+  const v = map[key];
+  if (v === undefined || v === null) return "";
+  if (typeof v !== "string") throw new LibraryError(`场景的“${key}”不是文字`);
+  return v;
+}
+
+function _num(map: Record<string, unknown>, key: string): number {
+  const v = map[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== "number") throw new LibraryError(`场景的“${key}”不是数字`);
+  return v;
+}
+
+function _list(map: Record<string, unknown>, key: string): unknown[] {
+  const v = map[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new LibraryError(`场景的“${key}”不是列表`);
+  return v;
+}
+
+function _strs(map: Record<string, unknown>, key: string): string[] {
+  return _list(map, key).map((v) => {
+    if (typeof v !== "string") throw new LibraryError(`场景的“${key}”里有不是文字的项`);
+    return v;
+  });
+}
+
+function _pairs(map: Record<string, unknown>, key: string): Record<string, unknown>[] {
+  return _list(map, key).map((v) => {
+    if (typeof v !== "object" || v === null || Array.isArray(v)) {
+      throw new LibraryError(`场景的“${key}”里有不是对象的项`);
+    }
+    return v as Record<string, unknown>;
+  });
+}
+
+function _lines(map: Record<string, unknown>): string[][] {
+  return _list(map, "text").map((v) => {
+    if (!Array.isArray(v)) throw new LibraryError("场景的逐字稿行格式不对");
+    return v.map((x) => (typeof x === "string" ? x : String(x ?? "")));
+  });
+}
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})$/;
+
+/** The first 19 characters of a local date-time text, as a local Date. */
+function _time(map: Record<string, unknown>, key: string): Date {
+  const text = _str(map, key);
+  const m = DATE_TIME.exec(text.slice(0, 19));
+  if (!m) throw new LibraryError(`场景的时间不对：${text}`);
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  return new Date(y, mo - 1, d, h, mi, s);
+}
+
+/** A literal, first-match search for one entry "<!-- id -->…<!-- /id -->" (shortest span). */
+function _findEntry(text: string, id: string, from = 0): [number, number] | null {
+  const open = "<!-- " + id + " -->";
+  const close = "<!-- /" + id + " -->";
+  const i = text.indexOf(open, from);
+  if (i < 0) return null;
+  const j = text.indexOf(close, i + open.length);
+  if (j < 0) return null;
+  return [i, j + close.length];
+}
+
+export class Library {
+  private readonly files: Files;
+  /** Note files written by this library so far, with the scene each belongs to. */
+  private readonly _owners = new Map<string, string>();
+
+  constructor(
+    private readonly dir: string,
+    readonly platform: Platform,
+  ) {
+    this.files = platform.files;
+  }
+
+  get path(): string {
+    return this.dir;
+  }
+
+  /** The app's external storage folder, else its documents folder, + "/青枝录音卡" (not created). */
+  static async defaultDir(platform: Platform): Promise<string> {
+    const base = (await platform.folders.external()) ?? (await platform.folders.documents());
+    return base + "/青枝录音卡";
+  }
+
+  /** Creates the skeleton; templates and the read-me only where missing, so user edits survive. */
+  async ensure(): Promise<void> {
+    for (const f of SKELETON) await this.files.mkdirs(this.dir + "/" + f);
+    for (const [key, text] of Object.entries(builtinTemplates)) {
+      const file = this.templateFile(key);
+      if (!(await this.files.exists(file))) await this.files.writeText(file, text + "\n");
+    }
+    const readme = this.dir + "/说明.md";
+    if (!(await this.files.exists(readme))) await this.files.writeText(readme, README);
+  }
+
+  /**
+   * A file-name-safe form of a title, subject or category. Besides dropping separators it
+   * drops leading dots, so "." / ".." or a hidden name can never come out of model text.
+   */
+  static safe(text: string): string {
+    let s = text.replace(UNSAFE_CHARS, "").trim();
+    s = s.replace(/^[.\s]+/, "");
+    if (s === "") return "未命名";
+    return s.length > 40 ? s.slice(0, 40) : s;
+  }
+
+  // ---- paths ----
+
+  data(stem: string): string {
+    return this.dir + "/.qingzhi/" + stem + ".json";
+  }
+
+  templateFile(key: string): string {
+    // Every real category key is its own safe form; anything else cannot leave the folder.
+    return this.dir + "/模板/" + Library.safe(key) + ".md";
+  }
+
+  transcript(stem: string): string {
+    return this.dir + "/逐字稿/" + stem + ".md";
+  }
+
+  audio(stem: string): string {
+    return this.dir + "/录音/" + stem + ".m4a";
+  }
+
+  get subjectsDir(): string {
+    return this.dir + "/现场调研/按对象";
+  }
+
+  subjectFile(subject: string): string {
+    return this.subjectsDir + "/" + Library.safe(subject) + ".md";
+  }
+
+  get ideasFile(): string {
+    return this.dir + "/个人感悟/观点库.md";
+  }
+
+  // ---- day files ----
+
+  /** Rewrites "每日/<day>.md" from the given scenes, in the given order. */
+  async writeDay(day: string, scenes: readonly SceneLike[]): Promise<void> {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new LibraryError(`日期不对：${day}`);
+    const root = this.dir + "/";
+    let out = "# " + day + "\n\n";
+    for (const sc of scenes) {
+      const m = sc.map;
+      const file = _str(m, "file");
+      let link = "";
+      if (file !== "") {
+        // A note left in an earlier library folder keeps its absolute path.
+        const target = file.startsWith(root) ? "../" + file.slice(root.length) : file;
+        link = "（[笔记](<" + target + ">)）";
+      }
+      out +=
+        "- **" + _hm(_time(m, "start")) + "–" + _hm(_time(m, "end")) + "** [" + catKey(_str(m, "category")) + "] " +
+        _str(m, "title") + link + "\n";
+      const event = _str(m, "event");
+      if (event !== "") out += "  " + event + "\n";
+      for (const item of [..._pairs(m, "actions"), ..._pairs(m, "reminders")]) {
+        const when = _str(item, "when");
+        out += "  - [ ] " + _str(item, "text") + (when !== "" ? "（" + when + "）" : "") + "\n";
+      }
+    }
+    await this.files.writeText(this.dir + "/每日/" + day + ".md", out);
+  }
+
+  // ---- note files ----
+
+  /** Writes the scene's note, records its path under "file", and feeds the history / ideas files. */
+  async writeNote(scene: SceneLike): Promise<string> {
+    const m = scene.map;
+    const start = _time(m, "start");
+    const folder = this.dir + "/" + catFolder(_str(m, "category"));
+    const base = folder + "/" + _day(start) + " " + _hm(start, ".") + " " + Library.safe(_str(m, "title"));
+    const owner = this._recLine(scene);
+    const old = _str(m, "file");
+    const path = await this._notePath(base, old, owner);
+
+    if (old !== "" && old !== path && this._isNoteFile(old) && (this._owners.get(old) ?? owner) === owner) {
+      if (await this.files.exists(old)) await this.files.remove(old);
+      this._owners.delete(old);
+    }
+    await this.files.mkdirs(folder);
+    await this.files.writeText(path, this.noteMd(scene));
+    this._owners.set(path, owner);
+    m["file"] = path;
+
+    const category = catKey(_str(m, "category"));
+    if (category === "现场调研" && _str(m, "subject") !== "") await this._appendSubject(scene);
+    if (category === "个人感悟" && _str(m, "body") !== "") await this._appendIdeas(scene);
+    return path;
+  }
+
+  /**
+   * The note file for a scene: its own earlier file when that is still a name of this note,
+   * else the first of base.md, base (2).md, … that is free or already holds this scene's note.
+   * Two scenes of one category, minute and title thus keep separate, stable files.
+   */
+  private async _notePath(base: string, old: string, owner: string): Promise<string> {
+    if (old === base + ".md" || (old.startsWith(base + " (") && /^ \([1-9]\d*\)\.md$/.test(old.slice(base.length)))) {
+      if ((this._owners.get(old) ?? owner) === owner) return old;
+    }
+    for (let n = 1; ; n++) {
+      const candidate = n === 1 ? base + ".md" : base + " (" + n + ").md";
+      const known = this._owners.get(candidate);
+      if (known !== undefined) {
+        if (known === owner) return candidate;
+        continue;
+      }
+      if (!(await this.files.exists(candidate))) return candidate;
+      // Written before this run: it is ours when it points at the same recording and moment.
+      if ((await this.files.readText(candidate)).includes("\n" + owner + "\n")) return candidate;
+    }
+  }
+
+  /** The note's recording line; it identifies the scene (recording and start within it). */
+  private _recLine(scene: SceneLike): string {
+    return "- **录音**：录音/" + scene.recording + ".m4a，从 " + this.clockOf(_num(scene.map, "offset")) + " 开始";
+  }
+
+  /** True for a Markdown file directly in one of this library's note folders. */
+  private _isNoteFile(file: string): boolean {
+    const root = this.dir + "/";
+    if (!file.startsWith(root) || !file.endsWith(".md")) return false;
+    const parts = file.slice(root.length).split("/");
+    return parts.length === 2 && NOTE_FOLDERS.has(parts[0] as string) && !(parts[1] as string).startsWith(".");
+  }
+
+  /** The content of a scene's note file. */
+  noteMd(scene: SceneLike): string {
+    const m = scene.map;
+    const start = _time(m, "start");
+    const end = _time(m, "end");
+    const minutes = Math.trunc((end.getTime() - start.getTime()) / 60000);
+    const place = _str(m, "place");
+    const people = _strs(m, "people");
+    const subject = _str(m, "subject");
+    let out = "# " + _str(m, "title") + "\n\n";
+    out += "- **时间**：" + _day(start) + " " + _hm(start) + "–" + _hm(end) + "（" + (minutes < 1 ? "不到 1" : String(minutes)) + " 分钟）\n";
+    if (place !== "") out += "- **地点**：" + place + "\n";
+    if (people.length > 0) out += "- **人物**：" + people.join("、") + "\n";
+    out += "- **类别**：" + catKey(_str(m, "category")) + "\n";
+    if (subject !== "") out += "- **调研对象**：" + subject + "\n";
+    out += "- **事件**：" + _str(m, "event") + "\n";
+    out += this._recLine(scene) + "\n";
+    out += "\n";
+    const body = _str(m, "body") || this.legacyBody(scene);
+    if (body !== "") out += body + "\n\n";
+    const lines = _lines(m);
+    if (lines.length > 0) {
+      out += "## 逐字稿\n\n";
+      for (const l of lines) out += "**[" + (l[0] ?? "") + "]** " + (l[1] ?? "") + "  \n";
+    }
+    return out;
+  }
+
+  /** A note body rebuilt from the older list fields and the actions and reminders. */
+  legacyBody(scene: SceneLike): string {
+    const m = scene.map;
+    let out = "";
+    const minutesMd = _str(m, "minutes_md");
+    if (minutesMd !== "") out += minutesMd.replace(/^(#+) /gm, "#$1 ") + "\n\n";
+    const sections: [string, string[]][] = [
+      ["核心观点", _strs(m, "views")],
+      ["有价值的内容", _strs(m, "valuable")],
+      ["值得记住的", _pairs(m, "memorable").map((x) => "「" + _str(x, "text") + "」")],
+      ["下一步行动", _pairs(m, "actions").map((x) => _str(x, "text") + (_str(x, "who") ? "（" + _str(x, "who") + "）" : ""))],
+      ["提醒事项", _pairs(m, "reminders").map((x) => _str(x, "text") + (_str(x, "when") ? "（" + _str(x, "when") + "）" : ""))],
+    ];
+    for (const [heading, items] of sections) {
+      if (items.length === 0) continue;
+      out += "## " + heading + "\n\n";
+      for (const item of items) out += "- " + item + "\n";
+      out += "\n";
+    }
+    return out.trim();
+  }
+
+  /** An offset in seconds as M:SS under an hour, H:MM:SS from an hour on. */
+  clockOf(seconds: number): string {
+    const r = Math.sign(seconds) * Math.round(Math.abs(seconds));
+    const t = Math.abs(r);
+    const sign = r < 0 ? "-" : "";
+    const h = Math.floor(t / 3600);
+    const mi = Math.floor((t % 3600) / 60);
+    const s = t % 60;
+    return h > 0 ? sign + h + ":" + _pad(mi) + ":" + _pad(s) : sign + mi + ":" + _pad(s);
+  }
+
+  // ---- subject histories and the ideas file ----
+
+  async _appendSubject(scene: SceneLike): Promise<void> {
+    const m = scene.map;
+    const start = _time(m, "start");
+    const subject = _str(m, "subject");
+    const id = _str(m, "id");
+    const entry =
+      "<!-- " + id + " -->\n## " + _day(start) + " " + _hm(start) + " " + _str(m, "title") + "\n\n" +
+      _str(m, "event") + "\n\n" + _str(m, "body") + "\n<!-- /" + id + " -->";
+    await this._putEntry(this.subjectsDir, this.subjectFile(subject), "# 调研对象：" + subject + "\n\n同一个对象的历次调研，新的在后面。\n", id, entry);
+  }
+
+  async _appendIdeas(scene: SceneLike): Promise<void> {
+    const m = scene.map;
+    const start = _time(m, "start");
+    const body = _str(m, "body");
+    const id = _str(m, "id");
+    const kept = body
+      .split(/^## /m)
+      .filter((piece) => IDEA_SECTIONS.includes((piece.split(/[\n\r\u2028\u2029]/, 1)[0] ?? "").trim()))
+      .map((piece) => "### " + piece.trim());
+    const picked = kept.length > 0 ? kept.join("\n\n") : body.replace(/^## /gm, "### ");
+    const place = _str(m, "place");
+    const entry =
+      "<!-- " + id + " -->\n## " + _day(start) + " " + _hm(start) + (place !== "" ? " · " + place : "") + " · " +
+      _str(m, "title") + "\n\n" + picked + "\n<!-- /" + id + " -->";
+    await this._putEntry(this.dir + "/个人感悟", this.ideasFile, "# 观点库\n\n平时说出来的感悟、对未来的判断、能拿去演讲的素材，新的在后面。\n", id, entry);
+  }
+
+  /** Replaces the scene's entry in place, or appends it after the file's trimmed text. */
+  private async _putEntry(folder: string, file: string, header: string, id: string, entry: string): Promise<void> {
+    await this.files.mkdirs(folder);
+    let text = (await this.files.exists(file)) ? await this.files.readText(file) : header;
+    const at = _findEntry(text, id);
+    if (at) text = text.slice(0, at[0]) + entry + text.slice(at[1]);
+    else text = text.trimEnd() + "\n\n" + entry + "\n";
+    await this.files.writeText(file, text);
+  }
+
+  // ---- transcripts ----
+
+  /** Rewrites "逐字稿/<stem>.md": heading, start line when known, then one line per utterance. */
+  async writeTranscript(stem: string, start: string, lines: readonly (readonly string[])[]): Promise<void> {
+    const out = ["# " + stem + " 逐字稿", ""];
+    if (start !== "") out.push("开录：" + start.slice(0, 16).replaceAll("T", " "));
+    out.push("");
+    for (const l of lines) out.push("**[" + (l[0] ?? "") + "]** " + (l[1] ?? "") + "  ");
+    await this.files.writeText(this.transcript(stem), out.join("\n"));
+  }
+
+  // ---- reads for the note writer ----
+
+  /** The category's template file, trimmed; the built-in text when the file is missing. */
+  async template(key: string): Promise<string> {
+    const file = this.templateFile(key);
+    if (await this.files.exists(file)) return (await this.files.readText(file)).trim();
+    return (Object.hasOwn(builtinTemplates, key) ? builtinTemplates[key] : builtinTemplates["自言自语"]) as string;
+  }
+
+  /** The subject's history without this scene's own entry; empty when no other entry is left. */
+  async subjectHistory(subject: string, id: string): Promise<string> {
+    if (subject === "") return "";
+    const file = this.subjectFile(subject);
+    if (!(await this.files.exists(file))) return "";
+    let text = await this.files.readText(file);
+    let from = 0;
+    for (let at = _findEntry(text, id); at; at = _findEntry(text, id, from)) {
+      text = text.slice(0, at[0]) + text.slice(at[1]);
+      from = at[0];
+    }
+    if (!text.includes("<!-- ")) return "";
+    return text.length > 8000 ? text.slice(text.length - 8000) : text;
+  }
+
+  /** Names of the known research subjects (their file-safe forms), in code-unit order. */
+  async subjects(): Promise<string[]> {
+    if (!(await this.files.exists(this.subjectsDir))) return [];
+    const entries = await this.files.list(this.subjectsDir);
+    return entries
+      .filter((e) => e.isFile && e.name.endsWith(".md"))
+      .map((e) => e.name.slice(0, -3))
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+}
+
+/**
+ * Moves result and audio files of the older layout (inside the app data folder) into the
+ * library. A file already in the library wins; the old file is deleted either way.
+ */
+export async function migrateOld(appFolder: string, library: Library, platform: Platform = library.platform): Promise<void> {
+  const files = platform.files;
+  for (const [from, to] of [
+    ["result", ".qingzhi"],
+    ["audio", "录音"],
+  ] as const) {
+    const oldDir = appFolder + "/" + from;
+    if (!(await files.exists(oldDir))) continue;
+    const target = library.path + "/" + to;
+    for (const e of await files.list(oldDir)) {
+      if (!e.isFile) continue;
+      const dest = target + "/" + e.name;
+      if (!(await files.exists(dest))) {
+        await files.mkdirs(target);
+        await files.copy(oldDir + "/" + e.name, dest);
+      }
+      await files.remove(oldDir + "/" + e.name);
+    }
+  }
+}
