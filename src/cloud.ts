@@ -1,0 +1,108 @@
+// Client of the transcription cloud: device registration, uploads, job polls, the audio
+// copy and job deletion. It sets no time limit of its own.
+import { AnswerError, _asText, _jsonObject, _redact } from "./http-error.js";
+import type { Http, HttpResponse } from "./platform/ports.js";
+
+/** A refusal by the cloud (or the model behind it), with the HTTP status (0 when none). */
+export class CloudError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "CloudError";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * Puts a job id into a URL path as one segment. Ids come from the cloud, so a "/", "?" or
+ * "#" in one must not change which endpoint is called; "." and ".." cannot be escaped in a
+ * path at all, and an empty id would address the collection, so those are refused.
+ */
+export function _jobPath(id: string): string {
+  if (typeof id !== "string" || id === "" || id === "." || id === "..") {
+    throw new AnswerError("云端给的任务号不对");
+  }
+  return "/v1/recordings/" + encodeURIComponent(id);
+}
+
+export class Cloud {
+  /** The client built at start-up; the settings dialog reads and changes its base. */
+  static current: Cloud | null = null;
+
+  /** Called with every new token (the sync cycle stores it in the settings). */
+  onToken: ((token: string) => void) | null = null;
+
+  constructor(
+    /** Scheme, host and port without a trailing "/"; endpoint paths are appended as they are. */
+    public base: string,
+    public token: string | null | undefined,
+    readonly http: Http,
+  ) {}
+
+  _auth(): Record<string, string> {
+    return { Authorization: "Bearer " + (this.token ?? "") };
+  }
+
+  /**
+   * Reads an answer body as a JSON object; only 200 succeeds. A refusal carries the
+   * cloud's "error" text, or "云端出错（status）" when it gives none.
+   */
+  _read(res: HttpResponse): Record<string, unknown> {
+    const obj = _jsonObject(res.body, "云端");
+    if (res.status === 200) return obj;
+    const err = obj["error"];
+    const message = err === undefined || err === null ? "云端出错（" + res.status + "）" : _asText(err);
+    throw new CloudError(_redact(message, this.token), res.status);
+  }
+
+  async register(): Promise<string> {
+    const res = await this.http.request({ method: "POST", url: this.base + "/v1/register" });
+    const token = this._read(res)["token"];
+    if (typeof token !== "string") throw new AnswerError("云端的回答里没有令牌");
+    this.token = token;
+    this.onToken?.(token);
+    return token;
+  }
+
+  /** Sends a recording's raw bytes; returns the job id. */
+  async upload(name: string, bytes: Uint8Array, tz: string): Promise<string> {
+    const query = new URLSearchParams({ name, tz, asr: "1" }).toString();
+    const res = await this.http.request({
+      method: "POST",
+      url: this.base + "/v1/recordings?" + query,
+      headers: { ...this._auth(), "Content-Type": "application/octet-stream" },
+      body: bytes,
+    });
+    const id = this._read(res)["id"];
+    if (typeof id !== "string") throw new AnswerError("云端的回答里没有任务号");
+    _jobPath(id); // an id we could not poll later is refused now, before it is stored
+    return id;
+  }
+
+  /** The job object: "status", "progress", "result", "error". */
+  async job(id: string): Promise<Record<string, unknown>> {
+    const res = await this.http.request({ method: "GET", url: this.base + _jobPath(id), headers: this._auth() });
+    return this._read(res);
+  }
+
+  /** The compressed audio copy of a finished job. */
+  async audio(id: string): Promise<Uint8Array> {
+    const res = await this.http.request({
+      method: "GET",
+      url: this.base + _jobPath(id) + "/audio",
+      headers: this._auth(),
+    });
+    if (res.status !== 200) throw new CloudError("音频还没好", 0);
+    return res.body;
+  }
+
+  /** Asks the cloud to forget a job; whatever it answers is fine. */
+  async delete(id: string): Promise<void> {
+    await this.http.request({ method: "DELETE", url: this.base + _jobPath(id), headers: this._auth() });
+  }
+}

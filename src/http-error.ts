@@ -1,0 +1,74 @@
+// Errors of the HTTP layer. Their text form is a short Chinese reason that reads well after
+// a prefix such as "上传没成功，稍后自动再试：". They never carry a URL's query or any
+// header, since those may hold the cloud token or the user's API key.
+
+/** No answer arrived: the connection failed, broke off, or the time limit ran out. */
+export class HttpFailure extends Error {
+  constructor(
+    message: string,
+    /** "timeout" when our own time limit ran out; "address" for a URL that cannot be used. */
+    readonly kind: "connect" | "broken" | "timeout" | "address" = "connect",
+  ) {
+    super(message);
+    this.name = "HttpFailure";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** An answer arrived but its body is not what the app can read (not UTF-8, not a JSON object…). */
+export class AnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "AnswerError";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const _utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Decodes an answer body as UTF-8; invalid bytes are an `AnswerError`. */
+export function _utf8Text(body: Uint8Array, who: string): string {
+  try {
+    return _utf8.decode(body);
+  } catch {
+    throw new AnswerError(who + "的回答不是 UTF-8 文字");
+  }
+}
+
+/** Reads an answer body as a JSON object; the empty body counts as {}. */
+export function _jsonObject(body: Uint8Array, who: string): Record<string, unknown> {
+  const text = _utf8Text(body, who);
+  if (text === "") return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new AnswerError(who + "的回答不是 JSON");
+  }
+  if (typeof v !== "object" || v === null || Array.isArray(v)) throw new AnswerError(who + "的回答不是 JSON 对象");
+  return v as Record<string, unknown>;
+}
+
+/** A value shown as text: strings as they are, everything else as JSON. */
+export function _asText(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (v === undefined) return "";
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+/** Replaces every occurrence of a secret in a text shown to the user. */
+export function _redact(text: string, ...secrets: (string | null | undefined)[]): string {
+  let out = text;
+  for (const s of secrets) if (s && s.length >= 4) out = out.split(s).join("***");
+  return out;
+}

@@ -1,0 +1,96 @@
+import { HttpFailure } from "../../http-error.js";
+import type { Http, HttpRequest, HttpResponse } from "../ports.js";
+
+// Causes that fetch reports (Node's own socket codes and undici's), in Chinese.
+const _connectReasons: Record<string, string> = {
+  ECONNREFUSED: "对方拒绝连接",
+  ENOTFOUND: "找不到这个主机",
+  EAI_AGAIN: "暂时查不到这个主机",
+  EHOSTUNREACH: "到不了这个主机",
+  ENETUNREACH: "网络不通",
+  ENETDOWN: "网络不通",
+  ETIMEDOUT: "连接超时",
+  UND_ERR_CONNECT_TIMEOUT: "连接超时",
+  CERT_HAS_EXPIRED: "证书过期了",
+  DEPTH_ZERO_SELF_SIGNED_CERT: "证书不受信任",
+  SELF_SIGNED_CERT_IN_CHAIN: "证书不受信任",
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: "证书不受信任",
+  ERR_TLS_CERT_ALTNAME_INVALID: "证书和地址对不上",
+};
+
+const _brokenReasons: Record<string, string> = {
+  ECONNRESET: "连接被对方断开",
+  EPIPE: "连接被对方断开",
+  UND_ERR_SOCKET: "连接被对方断开",
+  UND_ERR_CLOSED: "连接被关掉了",
+  UND_ERR_HEADERS_TIMEOUT: "服务器很久没有回应",
+  UND_ERR_BODY_TIMEOUT: "服务器很久没有把回答传完",
+  HPE_INVALID_CONSTANT: "服务器的回答不是 HTTP",
+};
+
+function _code(e: unknown): string | undefined {
+  // fetch wraps the socket error as the `cause` of a TypeError, sometimes twice
+  for (let c: unknown = e, i = 0; c && i < 4; c = (c as { cause?: unknown }).cause, i++) {
+    const code = (c as { code?: unknown }).code;
+    if (typeof code === "string") return code;
+  }
+  return undefined;
+}
+
+function _seconds(ms: number): string {
+  const s = ms / 1000;
+  return Number.isInteger(s) ? String(s) : s.toFixed(1);
+}
+
+/** The Http port over Node's fetch. A time limit aborts the whole exchange, body included. */
+export class NodeHttp implements Http {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(req.url);
+    } catch {
+      throw new HttpFailure("服务器地址不对（不是一个网址）", "address");
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") {
+      throw new HttpFailure("服务器地址不对（只能用 http 或 https）", "address");
+    }
+    if (url.username || url.password) throw new HttpFailure("服务器地址不对（不能带用户名和密码）", "address");
+    const where = url.host; // never the path or query: they may carry secrets
+
+    const ctrl = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    if (req.timeoutMs !== undefined) {
+      timer = setTimeout(() => {
+        timedOut = true;
+        ctrl.abort();
+      }, req.timeoutMs);
+    }
+    let connected = false;
+    try {
+      const res = await fetch(url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body && req.body.length > 0 ? req.body : req.method === "POST" ? new Uint8Array(0) : undefined,
+        signal: ctrl.signal,
+      });
+      connected = true;
+      const body = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, body };
+    } catch (e) {
+      if (timedOut) throw new HttpFailure(`等了 ${_seconds(req.timeoutMs!)} 秒没有回应`, "timeout");
+      const code = _code(e);
+      if ((e as { cause?: { message?: unknown } }).cause?.message === "bad port") {
+        throw new HttpFailure("服务器地址不对（这个端口不能用）", "address");
+      }
+      const broken = code !== undefined ? _brokenReasons[code] : undefined;
+      if (broken || connected) {
+        throw new HttpFailure(`和服务器的连接断了（${where}：${broken ?? "回答没传完"}）`, "broken");
+      }
+      const reason = (code !== undefined ? _connectReasons[code] : undefined) ?? (code ? `网络出错 ${code}` : "网络出错");
+      throw new HttpFailure(`连不上服务器（${where}：${reason}）`, "connect");
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+}
