@@ -1,0 +1,486 @@
+// The sync cycle: card → raw folder → cloud → transcript → scenes → library.
+// One cycle at a time (`busy`); every per-recording failure is stored on its ledger entry
+// and retried by a later cycle, governed by the stages.
+
+import { Analyzer } from "./analyze.js";
+import { CardClient, CardError, type CardInfo, CardTimeoutError } from "./card/client.js";
+import type { BleLink } from "./card/ble.js";
+import { isSafeStem, type RemoteFile } from "./card/protocol.js";
+import { Cloud, CloudError } from "./cloud.js";
+import { Llm } from "./llm.js";
+import type { Files } from "./platform/ports.js";
+import { type Rec, Store } from "./store.js";
+import { deviceTimezone } from "./main.js";
+
+/** One card found nearby. */
+export interface CardChoice {
+  readonly id: string;
+  readonly name: string;
+  readonly rssi: number | null;
+}
+
+/** What the app knows about the card right now; changed in place. */
+export class CardState {
+  connected = false;
+  searching = false;
+  info: CardInfo | null = null;
+  error: string | null = null;
+  lastSync: Date | null = null;
+  nearby: CardChoice[] = [];
+}
+
+export type FindCard = (id: string) => Promise<BleLink | null | undefined>;
+export type ScanCards = () => Promise<CardChoice[]>;
+
+
+const CYCLE_MS = 30_000;
+const WAIT_MS = 300;
+const PROGRESS_MS = 500;
+/** A failed analysis waits this long before it is tried again. */
+export const RETRY_MS = 180_000;
+
+const UPLOAD_FAILED = "上传没成功，稍后自动再试：";
+const ANALYSIS_FAILED = "整理没成功，稍后自动再试：";
+const CANNOT_REACH = "连不上卡：";
+const CARD_SILENT = "卡没回话，靠近一点再试";
+
+/** An error as shown after a Chinese prefix: the message alone, never "Error: …". */
+const text = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+
+/** A name shown inside a message, with control characters made visible. */
+function shown(name: string): string {
+  return name.replace(/\p{Cc}/gu, (c) => "\\x" + c.charCodeAt(0).toString(16).padStart(2, "0"));
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** Timing of the four steps, for the benchmark; costs two clock reads per step. */
+export interface StepTimes {
+  pull: number;
+  upload: number;
+  collect: number;
+  analyze: number;
+}
+
+export class Syncer {
+  readonly card = new CardState();
+  busy = false;
+  timer: ReturnType<typeof setInterval> | null = null;
+  onChange: (() => void) | null = null;
+  readonly llm: Llm;
+  tz: () => string = deviceTimezone;
+  /** Milliseconds spent in each step, summed over all cycles. */
+  readonly spent: StepTimes = { pull: 0, upload: 0, collect: 0, analyze: 0 };
+  private readonly files: Files;
+
+  constructor(
+    readonly store: Store,
+    readonly cloud: Cloud,
+    readonly find: FindCard,
+    readonly scan: ScanCards,
+    /** The files of the raw folder and the audio copies. */
+    files: Files,
+  ) {
+    this.files = files;
+    this.llm = new Llm(
+      cloud,
+      () => {
+        const v = this.store.settings["llm"];
+        return isObject(v) ? { ...v } : {};
+      },
+    );
+    Llm.current = this.llm;
+    cloud.onToken = (token: string) => {
+      this.store.settings["token"] = token;
+      this._save();
+    };
+  }
+
+  get boundId(): string | null {
+    const v = this.store.settings["device"];
+    return typeof v === "string" ? v : null;
+  }
+
+  get boundName(): string {
+    const v = this.store.settings["deviceName"];
+    return typeof v === "string" ? v : "录音卡";
+  }
+
+  /** Repairs stages, arms the 30-second tick and starts the first cycle. */
+  start(): void {
+    for (const rec of this.store.recs.values()) {
+      // Caught mid-flight when the app stopped: no step takes these stages up, so step back.
+      if (rec.stage === "uploading") rec.stage = "pulled";
+      else if (rec.stage === "analyzing") rec.stage = "transcribed";
+    }
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = setInterval(() => void this.run(), CYCLE_MS);
+    void this._first();
+  }
+
+  /** The result files are read before the first cycle; the guard keeps ticks out meanwhile. */
+  private async _first(): Promise<void> {
+    while (this.busy) await sleep(WAIT_MS);
+    this.busy = true;
+    try {
+      await this._recut();
+    } finally {
+      this.busy = false;
+    }
+    await this.run();
+  }
+
+  /** A done recording whose stored scenes were never written up is cut again. */
+  private async _recut(): Promise<void> {
+    for (const rec of [...this.store.recs.values()]) {
+      if (rec.stage !== "done") continue;
+      let result: Record<string, unknown> | undefined;
+      try {
+        result = await this.store.readResult(rec.stem);
+      } catch {
+        continue; // an unreadable file leaves its recording as it is; the others go on
+      }
+      if (result && needsCutting(result)) rec.stage = "transcribed";
+    }
+  }
+
+  /** One cycle. Returns at once while another cycle or a nearby-scan runs. */
+  async run(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this._cycle();
+    } catch (e) {
+      if (e instanceof CloudError && e.status === 401) {
+        try {
+          await this._renew();
+        } catch (e2) {
+          // Nobody awaits a cycle: keep the failure visible instead of letting it escape.
+          this.card.error = text(e2);
+        }
+      } else {
+        this.card.error = text(e);
+      }
+    } finally {
+      this.busy = false;
+      this._changed();
+    }
+  }
+
+  private async _cycle(): Promise<void> {
+    if (!this.cloud.token) {
+      const t = this.store.settings["token"];
+      if (typeof t === "string" && t !== "") this.cloud.token = t;
+    }
+    if (!this.cloud.token) this.store.settings["token"] = await this.cloud.register();
+    let t0 = Date.now();
+    const lap = (k: keyof StepTimes) => {
+      const t1 = Date.now();
+      this.spent[k] += t1 - t0;
+      t0 = t1;
+    };
+    await this._pull();
+    lap("pull");
+    await this._upload();
+    lap("upload");
+    await this._collect();
+    lap("collect");
+    await this._analyze();
+    lap("analyze");
+  }
+
+  /** After a 401 from a job poll: a new token, and every open job is uploaded again. */
+  private async _renew(): Promise<void> {
+    this.store.settings["token"] = await this.cloud.register();
+    for (const rec of this.store.recs.values()) {
+      if (rec.stage === "processing") {
+        rec.stage = "pulled";
+        rec.job = null;
+      }
+    }
+  }
+
+  /** Binds a card chosen in the picker and starts a cycle. */
+  bind(choice: CardChoice): void {
+    this.store.settings["device"] = choice.id;
+    this.store.settings["deviceName"] = choice.name;
+    this.card.nearby = [];
+    this.card.info = null;
+    this.card.lastSync = null;
+    this.card.error = null;
+    this._changed();
+    void this.run();
+  }
+
+  /** Looks for cards nearby on behalf of the picker, once no cycle uses the radio. */
+  async scanNearby(): Promise<CardChoice[]> {
+    while (this.busy) await sleep(WAIT_MS);
+    this.busy = true;
+    try {
+      return await this.scan();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  _changed(): void {
+    this._save();
+    this.onChange?.();
+  }
+
+  private _save(): void {
+    // A failed save leaves the previous state file whole; the next save writes everything again.
+    this.store.save().catch(() => undefined);
+  }
+
+  /** Save without waiting, then tell the screens. */
+  private _report(): void {
+    this._save();
+    this.onChange?.();
+  }
+
+  // ---- pull ----
+
+  async _pull(): Promise<void> {
+    const card = this.card;
+    card.searching = true;
+    this._changed();
+    let link: BleLink | null = null;
+    try {
+      if (this.boundId === null) {
+        const found = await this.scan();
+        const only = found.length === 1 ? found[0] : undefined;
+        if (only) {
+          this.store.settings["device"] = only.id;
+          this.store.settings["deviceName"] = only.name;
+          card.nearby = [];
+        } else {
+          card.nearby = found;
+        }
+      }
+      const id = this.boundId;
+      if (id !== null) link = (await this.find(id)) ?? null;
+    } catch (e) {
+      card.error = CANNOT_REACH + text(e);
+      link = null;
+    }
+    card.searching = false;
+    if (link === null) {
+      card.connected = false;
+      return;
+    }
+
+    const client = new CardClient(link, this.files);
+    card.connected = true;
+    card.error = null;
+    const handled = await this._cardStep(client, async () => {
+      card.lastSync = new Date();
+      await client.syncTime();
+      card.info = await client.info();
+      this._changed();
+      return client.listFiles();
+    });
+    if (handled.ok) {
+      for (const file of handled.value) {
+        const step = await this._cardStep(client, () => this._visit(client, file));
+        if (!step.ok) break;
+      }
+    }
+    await client.close();
+    card.connected = false;
+    this._changed();
+  }
+
+  /** One listed file: ledger entry, pull when not complete, delete when done and asked for. */
+  private async _visit(client: CardClient, file: RemoteFile): Promise<void> {
+    const stem = file.stem;
+    if (!isSafeStem(stem)) {
+      // Never let a card-chosen name reach a path; the other files go on.
+      this.card.error = `卡上的文件名不能用，已跳过：“${shown(file.name)}”`;
+      return;
+    }
+    const recs = this.store.recs;
+    let rec = recs.get(stem);
+    if (rec === undefined) {
+      rec = this.store.newRec(stem, file.size);
+    }
+    if (rec.stage === "card" || rec.stage === "pulling") await this._download(client, file, rec);
+    if (rec.stage === "done" && this.store.settings["deleteAfter"] === true && !rec.deletedOnCard) {
+      const ok = await client.delete(file.name);
+      // No answer in time counts as deleted; only a refusal is tried again.
+      if (ok !== false) rec.deletedOnCard = true;
+    }
+  }
+
+  /** Runs card work under the card error handler; false when it took an error. */
+  private async _cardStep<T>(
+    client: CardClient,
+    work: () => Promise<T>,
+  ): Promise<{ ok: true; value: T } | { ok: false }> {
+    try {
+      return { ok: true, value: await work() };
+    } catch (e) {
+      if (e instanceof CardError) {
+        this.card.error = e.message;
+      } else if (e instanceof CardTimeoutError) {
+        this.card.error = CARD_SILENT;
+      } else {
+        await client.close();
+        this.card.connected = false;
+        this._changed();
+        throw e;
+      }
+      return { ok: false };
+    }
+  }
+
+  async _download(client: CardClient, file: RemoteFile, rec: Rec): Promise<void> {
+    rec.stage = "pulling";
+    let last = Date.now();
+    const part = this.store.raw(rec.stem, true);
+    await client.download(file, part, (got: number) => {
+      rec.got = got;
+      const now = Date.now();
+      if (now - last > PROGRESS_MS) {
+        last = now;
+        this.onChange?.();
+      }
+    });
+    await this.files.rename(part, this.store.raw(rec.stem));
+    rec.stage = "pulled";
+    rec.got = rec.size;
+    this._changed();
+  }
+
+  // ---- upload and collect ----
+
+  async _upload(): Promise<void> {
+    for (const rec of [...this.store.recs.values()]) {
+      if (!(rec.stage === "pulled" || (rec.stage === "error" && !rec.job))) continue;
+      const raw = this.store.raw(rec.stem);
+      if (!(await this.files.exists(raw))) continue;
+      rec.stage = "uploading";
+      this._report();
+      try {
+        const bytes = await this.files.readBytes(raw);
+        const id = await this.cloud.upload(rec.stem + ".", bytes, this.tz());
+        rec.job = id;
+        rec.stage = "processing";
+        rec.error = null;
+      } catch (e) {
+        rec.stage = "pulled";
+        rec.error = UPLOAD_FAILED + text(e);
+      }
+      this._report();
+    }
+  }
+
+  async _collect(): Promise<void> {
+    for (const rec of [...this.store.recs.values()]) {
+      if (rec.stage !== "processing" || !rec.job) continue;
+      const jobId = rec.job;
+      const job = await this.cloud.job(jobId);
+      if (typeof job["progress"] === "number" && Number.isFinite(job["progress"])) {
+        rec.progress = Math.trunc(job["progress"]);
+      }
+      const status = job["status"];
+      if (status === "done") await this._take(rec, jobId, job["result"]);
+      else if (status === "error") {
+        rec.stage = "error";
+        const why = job["error"];
+        rec.error = why === undefined || why === null ? null : typeof why === "string" ? why : JSON.stringify(why);
+      }
+      this._report();
+    }
+  }
+
+  /** A finished job: transcript, audio copy, result file; then the cloud and the phone forget the raw. */
+  private async _take(rec: Rec, jobId: string, got: unknown): Promise<void> {
+    const stem = rec.stem;
+    const result: Record<string, unknown> = isObject(got) ? { ...got } : {};
+    const lines = Array.isArray(result["lines"])
+      ? (result["lines"] as unknown[]).map((l) => (Array.isArray(l) ? l.map((x) => String(x)) : [String(l)]))
+      : [];
+    const start = result["start"] === undefined || result["start"] === null ? "" : String(result["start"]);
+    const lib = this.store.lib;
+    await lib.writeTranscript(stem, start, lines);
+    try {
+      const audio = await this.cloud.audio(jobId);
+      await this.files.writeBytes(this.store.audio(stem), audio);
+    } catch {
+      // no audio copy this time: the transcript and the scenes do not need it
+    }
+    const scenes = result["scenes"];
+    const hasScenes = Array.isArray(scenes) && scenes.length > 0;
+    await this.store.putResult(stem, { ...result, scenes: hasScenes ? scenes : [] });
+    try {
+      await this.cloud.delete(jobId);
+    } catch {
+      // the cloud forgets finished jobs by itself as well
+    }
+    const raw = this.store.raw(stem);
+    if (await this.files.exists(raw)) await this.files.remove(raw);
+    rec.stage = !hasScenes && lines.length > 0 ? "transcribed" : "done";
+    rec.job = null;
+    rec.error = null;
+  }
+
+  // ---- analysis ----
+
+  async _analyze(): Promise<void> {
+    const now = Date.now();
+    const due = [...this.store.recs.values()].filter((r) => r.stage === "transcribed" && now - r.tried > RETRY_MS);
+    for (const rec of due) {
+      let result: Record<string, unknown> | undefined;
+      try {
+        result = await this.store.readResult(rec.stem);
+      } catch (e) {
+        // One unreadable result file must not hold up every recording after it.
+        rec.tried = now;
+        rec.error = ANALYSIS_FAILED + text(e);
+        this._report();
+        continue;
+      }
+      if (result === undefined) {
+        rec.stage = "done";
+        continue;
+      }
+      rec.stage = "analyzing";
+      rec.progress = 0;
+      this._report();
+      try {
+        const analyzer = Analyzer.of(this.store.lib, this.llm);
+        const scenes = await analyzer.run(rec.stem, result, (begun: number, total: number) => {
+          rec.progress = total > 0 ? Math.floor((begun * 100) / total) : 0;
+          this.onChange?.();
+        });
+        result["scenes"] = scenes;
+        await this.store.putResult(rec.stem, result);
+        rec.stage = "done";
+        rec.error = null;
+      } catch (e) {
+        rec.stage = "transcribed";
+        rec.tried = now;
+        rec.error = ANALYSIS_FAILED + text(e);
+      }
+      this._report();
+    }
+  }
+}
+
+/** A done recording whose stored scenes were never written up is cut again. */
+function needsCutting(result: Record<string, unknown>): boolean {
+  const scenes = result["scenes"];
+  const lines = result["lines"];
+  return (
+    Array.isArray(scenes) &&
+    scenes.length > 0 &&
+    scenes.every((s) => isObject(s) && !("body" in s)) &&
+    Array.isArray(lines) &&
+    lines.length > 0
+  );
+}
