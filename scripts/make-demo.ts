@@ -73,11 +73,20 @@ function voicedLength(s: Int16Array): number {
   return n;
 }
 
+/** Runs a tool with an argument list (no shell), saying in plain words when it is missing. */
+function run(tool: string, args: string[], opts: Parameters<typeof execFileSync>[2] = {}): Buffer {
+  try {
+    return execFileSync(tool, args, { maxBuffer: 64 << 20, ...opts }) as Buffer;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") {
+      throw new DemoError(`找不到 ${tool}：先装 apt-get install -y espeak-ng opus-tools`);
+    }
+    throw new DemoError(`${tool} 没跑成：${(e as Error).message}`);
+  }
+}
+
 function speak(text: string, voice: string): Int16Array {
-  const wav = execFileSync("espeak-ng", ["-v", voice, "-s", SPEED, "--stdout", "--", text], {
-    maxBuffer: 64 << 20,
-  });
-  return wavSamples(wav);
+  return wavSamples(run("espeak-ng", ["-v", voice, "-s", SPEED, "--stdout", "--", text]));
 }
 
 /** Quiet room noise that rises and falls like a television in the next room. */
@@ -127,6 +136,10 @@ function wavFile(s: Int16Array): Buffer {
 function render(rec: DemoRecording, plan: boolean): Int16Array {
   if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/.test(rec.start)) throw new DemoError(`开始时间格式不对：${rec.start}`);
   const t0 = secs(rec.start.slice(11, 19));
+  for (const [clock] of rec.lines) {
+    const o = secs(clock) - t0;
+    if (o < 0 || (rec.noise !== undefined && o >= rec.noise)) throw new DemoError(`${rec.stem} ${clock}：不在录音时间里`);
+  }
   if (rec.noise !== undefined) return noise(rec.noise, parseInt(rec.stem.slice(-6), 10));
   const parts: { at: number; s: Int16Array }[] = [];
   let free = 0; // first sample not yet spoken
@@ -166,7 +179,7 @@ function encode(rec: DemoRecording, pcm: Int16Array, tmp: string): Buffer {
   const script = JSON.stringify(scriptOf(rec));
   const args = ["--quiet", "--bitrate", "12", "--speech", "--serial", rec.stem.slice(-8)];
   args.push("--comment", `QINGZHI_SCRIPT=${script}`, wav, opus);
-  execFileSync("opusenc", args, { stdio: ["ignore", "ignore", "inherit"] });
+  run("opusenc", args, { stdio: ["ignore", "ignore", "inherit"] });
   return readFileSync(opus);
 }
 
