@@ -349,7 +349,8 @@ describe("notes", () => {
   it("deletes only an earlier note file of this library, never what a stored path names elsewhere", async () => {
     const { base, root, lib } = await fresh();
     await writeFile(base + "/outside.md", "keep");
-    for (const file of [base + "/outside.md", root + "/模板/开会.md", root + "/说明.md", root + "/会议纪要/../说明.md", root + "/会议纪要/x/../../说明.md"]) {
+    await mkdir(root + "/会议纪要/sub", { recursive: true });
+    for (const file of [base + "/outside.md", root + "/模板/开会.md", root + "/说明.md", root + "/会议纪要/../说明.md", root + "/会议纪要/sub/../../说明.md"]) {
       await lib.writeNote(scene({ file }));
     }
     expect(await read(base + "/outside.md")).toBe("keep");
