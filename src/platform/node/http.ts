@@ -42,6 +42,24 @@ function _seconds(ms: number): string {
   return Number.isInteger(s) ? String(s) : s.toFixed(1);
 }
 
+// fetch (undici) gives up on its own after 300 s without headers or body data. The app's
+// requests have exactly the limits their callers set, so use an agent without those.
+let _agent: Promise<object | null> | undefined;
+function _untimedAgent(): Promise<object | null> {
+  _agent ??= (async () => {
+    try {
+      await (await fetch("data:,")).arrayBuffer(); // loads undici, which installs its global agent
+      const global = (globalThis as Record<symbol, unknown>)[Symbol.for("undici.globalDispatcher.1")];
+      const Agent = (global as { constructor?: unknown } | undefined)?.constructor;
+      if (typeof Agent !== "function") return null;
+      return new (Agent as new (o: object) => object)({ headersTimeout: 0, bodyTimeout: 0 });
+    } catch {
+      return null;
+    }
+  })();
+  return _agent;
+}
+
 /** The Http port over Node's fetch. A time limit aborts the whole exchange, body included. */
 export class NodeHttp implements Http {
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -67,13 +85,16 @@ export class NodeHttp implements Http {
       }, req.timeoutMs);
     }
     let connected = false;
+    const agent = await _untimedAgent();
     try {
-      const res = await fetch(url, {
+      const init: RequestInit = {
         method: req.method,
         headers: req.headers,
         body: req.body && req.body.length > 0 ? req.body : req.method === "POST" ? new Uint8Array(0) : undefined,
         signal: ctrl.signal,
-      });
+      };
+      if (agent) Object.assign(init, { dispatcher: agent }); // Node's fetch takes an undici agent
+      const res = await fetch(url, init);
       connected = true;
       const body = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, body };
