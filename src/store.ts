@@ -150,16 +150,48 @@ function _short(v: unknown): string {
 // ---------------------------------------------------------------------------
 // Scene: a read-only view over one scene map of a result file
 
-const _dateTimeRe = /^(\d{4,})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
+/** Two ASCII digits of `s` at `i` as a number, or -1. */
+function _two(s: string, i: number): number {
+  const a = s.charCodeAt(i) - 48;
+  const b = s.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/** The fields of a local date-time text (at least YYYY-MM-DDTHH:MM:SS); a clear error otherwise. */
+function _fields(text: string): [number, number, number, number, number, number] {
+  // Hand-rolled: the scene queries read every start on each call.
+  const y1 = _two(text, 0);
+  const y2 = _two(text, 2);
+  const mo = _two(text, 5);
+  const d = _two(text, 8);
+  const h = _two(text, 11);
+  const mi = _two(text, 14);
+  const sec = _two(text, 17);
+  if (
+    text.length < 19 || y1 < 0 || y2 < 0 || mo < 1 || mo > 12 || d < 1 || d > 31 || h < 0 || h > 23 ||
+    mi < 0 || mi > 59 || sec < 0 || sec > 59 ||
+    text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":" || text[16] !== ":"
+  ) {
+    throw new StoreError("时间格式不对：" + _short(text));
+  }
+  return [y1 * 100 + y2, mo, d, h, mi, sec];
+}
 
 /** Local date-time text (at least YYYY-MM-DDTHH:MM:SS) as a local Date. */
 export function _parseLocal(text: string): Date {
-  const m = _dateTimeRe.exec(text.slice(0, 19));
-  if (!m) throw new StoreError("时间格式不对：" + _short(text));
-  const t = new Date(2000, Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
-  t.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (Number.isNaN(t.getTime())) throw new StoreError("时间格式不对：" + _short(text));
+  const [year, mo, d, h, mi, sec] = _fields(text);
+  const t = new Date(year, mo - 1, d, h, mi, sec);
+  if (year < 100) t.setFullYear(year, mo - 1, d); // Date() reads 0..99 as 19xx
   return t;
+}
+
+/**
+ * A number that orders local date-time texts as their moments do. Wall-clock order is
+ * moment order for every time a clock can show, and it needs no time-zone lookups.
+ */
+function _wallKey(text: string): number {
+  const [year, mo, d, h, mi, sec] = _fields(text);
+  return ((((year * 13 + mo) * 32 + d) * 24 + h) * 60 + mi) * 60 + sec;
 }
 
 /** The day key of a scene map: the first 10 characters of its "start". */
@@ -205,10 +237,17 @@ export class Scene {
     return v;
   }
 
-  private _time(key: string): Date {
+  private _timeText(key: string): string {
     const v = this.map[key];
     if (typeof v !== "string" || v.length < 19) throw this._wrong(key, "至少 19 个字符的时间文字");
-    return _parseLocal(v);
+    return v;
+  }
+  private _time(key: string): Date {
+    return _parseLocal(this._timeText(key));
+  }
+  /** Orders scenes by `start` without building a Date. */
+  _startKey(): number {
+    return _wallKey(this._timeText("start"));
   }
 
   get id(): string {
@@ -654,7 +693,7 @@ export class Store {
   get scenes(): Scene[] {
     const keyed: { s: Scene; t: number }[] = [];
     for (const list of this.scenesByStem.values()) {
-      for (const s of list) if (!s.noise) keyed.push({ s, t: s.start.getTime() });
+      for (const s of list) if (!s.noise) keyed.push({ s, t: s._startKey() });
     }
     keyed.sort((a, b) => b.t - a.t);
     return keyed.map((k) => k.s);
