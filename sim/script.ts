@@ -85,10 +85,11 @@ function u32(b: Uint8Array, at: number): number {
 
 function readPage(bytes: Uint8Array, at: number): OggPage | null {
   if (at >= bytes.length) return null;
-  if (bytes.length - at < 27) throw new OggFormatError("文件在 Ogg 页头中间断了");
-  if (bytes[at] !== 0x4f || bytes[at + 1] !== 0x67 || bytes[at + 2] !== 0x67 || bytes[at + 3] !== 0x53) {
-    throw new OggFormatError("不是 Ogg 文件");
+  const capture = [0x4f, 0x67, 0x67, 0x53]; // "OggS"
+  for (let i = 0; i < 4 && at + i < bytes.length; i++) {
+    if (bytes[at + i] !== capture[i]) throw new OggFormatError(at === 0 ? "不是 Ogg 文件" : "Ogg 页没接上");
   }
+  if (bytes.length - at < 27) throw new OggFormatError("文件在 Ogg 页头中间断了");
   if (bytes[at + 4] !== 0) throw new OggFormatError("Ogg 版本不认识");
   const nseg = bytes[at + 26]!;
   const headerLen = 27 + nseg;
@@ -109,6 +110,16 @@ function readPage(bytes: Uint8Array, at: number): OggPage | null {
     data: bytes.subarray(at + headerLen, at + headerLen + dataLen),
     size: headerLen + dataLen,
   };
+}
+
+/** Every page of a file, checked (capture pattern, CRC, lengths); for tests and tools. */
+export function oggPages(bytes: Uint8Array): { flags: number; serial: number; seq: number; granule: bigint; packetsEnded: number }[] {
+  const out = [];
+  for (let at = 0, page = readPage(bytes, at); page; at += page.size, page = readPage(bytes, at)) {
+    const granule = new DataView(bytes.buffer, bytes.byteOffset + at + 6, 8).getBigInt64(0, true);
+    out.push({ flags: page.flags, serial: page.serial, seq: page.seq, granule, packetsEnded: [...page.lacing].filter((v) => v < 255).length });
+  }
+  return out;
 }
 
 /** The first `count` packets of the first logical stream, joined across pages. */
@@ -360,6 +371,11 @@ class PageWriter {
 
 /** A small valid Ogg Opus file (mono, silent) whose OpusTags carry the script. */
 export function makeScriptedOgg(script: RecordingScript, opts: ScriptedOggOptions = {}): Uint8Array {
+  return makeOpusOgg([SCRIPT_KEY + "=" + JSON.stringify(script)], opts);
+}
+
+/** A small valid Ogg Opus file (mono, silent) with these "KEY=value" comments. */
+export function makeOpusOgg(comments: string[], opts: ScriptedOggOptions = {}): Uint8Array {
   const seconds = opts.seconds ?? 2;
   const packetBytes = Math.max(3, opts.packetBytes ?? 3);
   const preSkip = 312;
@@ -374,8 +390,12 @@ export function makeScriptedOgg(script: RecordingScript, opts: ScriptedOggOption
   // output gain 0, mapping family 0
 
   const vendor = enc.encode(opts.vendor ?? "qingzhi stand-in");
-  const comment = enc.encode(SCRIPT_KEY + "=" + JSON.stringify(script));
-  const tags = concat([enc.encode("OpusTags"), le32(vendor.length), vendor, le32(1), le32(comment.length), comment]);
+  const parts = [enc.encode("OpusTags"), le32(vendor.length), vendor, le32(comments.length)];
+  for (const c of comments) {
+    const b = enc.encode(c);
+    parts.push(le32(b.length), b);
+  }
+  const tags = concat(parts);
 
   const w = new PageWriter(opts.serial ?? 0x51e2);
   w.write([head], [0n], { first: true });
