@@ -431,6 +431,7 @@ export class Store {
     const files = this.platform.files;
     await files.mkdirs(this.dir + "/raw");
 
+    this.loadProblem = null;
     const state = await this._readState();
     this.settings = {};
     this.recs.clear();
