@@ -393,7 +393,7 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
           name,
           tz,
           asr,
-          bytes: body,
+          bytes: new Uint8Array(body.buffer, body.byteOffset, body.length),
           script,
           reason: "reason" in reading ? "这段录音转写不了：" + reading.reason : null,
           pollsNeeded: Math.max(1, cloud.pollsPerJob),

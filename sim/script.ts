@@ -98,7 +98,8 @@ function readPage(bytes: Uint8Array, at: number): OggPage | null {
   let dataLen = 0;
   for (const v of lacing) dataLen += v;
   if (bytes.length - at < headerLen + dataLen) throw new OggFormatError("文件在 Ogg 页中间断了");
-  const page = bytes.slice(at, at + headerLen + dataLen);
+  // a copy: the CRC field is zeroed to check it (and a Buffer's slice would be a view)
+  const page = Uint8Array.prototype.slice.call(bytes, at, at + headerLen + dataLen);
   const stored = u32(page, 22);
   page[22] = page[23] = page[24] = page[25] = 0;
   if (oggCrc(page) !== stored) throw new OggFormatError("Ogg 页校验不对");

@@ -68,6 +68,13 @@ describe("scripted recordings", () => {
     expect(readScript(bytes)).toEqual(script);
   });
 
+  it("reading leaves the bytes as they were, in a Buffer too", () => {
+    const bytes = Buffer.from(makeScriptedOgg(script));
+    const before = Buffer.from(bytes);
+    expect(readScript(bytes)).toEqual(script);
+    expect(bytes.equals(before)).toBe(true);
+  });
+
   it("finds the script among other comments, its key in any letter case", () => {
     const bytes = makeOpusOgg(["TITLE=例会", "qingzhi_script=" + JSON.stringify(script), "ARTIST=我"]);
     expect(readScript(bytes)).toEqual(script);
