@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BleLink, NOTIFY_UUID } from "../src/card/ble.js";
 import { CardClient, CardError, CardTimeoutError } from "../src/card/client.js";
 import { Encoder, FormatError, RemoteFile } from "../src/card/protocol.js";
-import type { AppendHandle, Files } from "../src/platform/ports.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import { type CardStorage, type SimCardOptions, SimCentral, STRAY_PAYLOADS } from "../sim/card.js";
 import { drive, failure, setBusy, useCardTimers } from "./support/drive.js";
+import { CountingFiles } from "./support/counting-files.js";
 import { tmpDir } from "./support/tmp.js";
 
 beforeEach(() => {
@@ -17,39 +17,6 @@ afterEach(() => {
   vi.useRealTimers();
   setBusy(() => false);
 });
-
-/** Files that count append handles and the operations in flight (the test clock waits for those). */
-class CountingFiles {
-  opened = 0;
-  closed = 0;
-  inflight = 0;
-  constructor(readonly inner: Files) {}
-  private track<T>(p: Promise<T>): Promise<T> {
-    this.inflight++;
-    return p.finally(() => this.inflight--);
-  }
-  get files(): Files {
-    return new Proxy(this.inner, {
-      get: (target, prop, recv) => {
-        const f = Reflect.get(target, prop, recv) as unknown;
-        if (typeof f !== "function") return f;
-        if (prop !== "openAppend") return (...args: unknown[]) => this.track((f as (...a: unknown[]) => Promise<unknown>).apply(target, args));
-        return async (path: string): Promise<AppendHandle> => {
-          const h = await this.track(target.openAppend(path));
-          this.opened++;
-          return {
-            write: (b) => this.track(h.write(b)),
-            flush: () => this.track(h.flush()),
-            close: async () => {
-              this.closed++;
-              await this.track(h.close());
-            },
-          };
-        };
-      },
-    });
-  }
-}
 
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed * 7 + (i >> 8)) & 0xff);
 

@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { BleLink, NOTIFY2_UUID, NOTIFY_UUID } from "../src/card/ble.js";
+import { CardClient } from "../src/card/client.js";
+import { Encoder, RemoteFile } from "../src/card/protocol.js";
+import { nodePlatform } from "../src/platform/node/index.js";
+import { FolderStorage, type SimCardOptions, SimCentral } from "../sim/card.js";
+import { CountingFiles } from "./support/counting-files.js";
+import { drive, failure, setBusy, useCardTimers } from "./support/drive.js";
+import { tmpDir } from "./support/tmp.js";
+
+beforeEach(() => useCardTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  setBusy(() => false);
+});
+
+const files = [
+  { name: "20261219_093000.opus", bytes: Uint8Array.from({ length: 3000 }, (_, i) => i & 0xff) },
+  { name: "20261219_101500.opus", bytes: new Uint8Array(700).fill(0x5a) },
+];
+
+async function visit(central: SimCentral, id = "A") {
+  const link = (await drive(BleLink.find(id, central))).value;
+  if (!link) throw new Error("not found");
+  const dir = await tmpDir();
+  const counting = new CountingFiles(nodePlatform(dir).files);
+  setBusy(() => counting.inflight > 0);
+  return { link, client: new CardClient(link, counting.files), dir, counting };
+}
+
+/** Records every notification the central hands out, per characteristic. */
+function tap(central: SimCentral): { uuid: string; size: number }[] {
+  const seen: { uuid: string; size: number }[] = [];
+  const notify = central._notify.bind(central);
+  vi.spyOn(central, "_notify").mockImplementation((id, uuid, bytes) => {
+    seen.push({ uuid, size: bytes.length });
+    notify(id, uuid, bytes);
+  });
+  return seen;
+}
+
+describe("simulated card", () => {
+  it("sizes data frames by the negotiated MTU", async () => {
+    for (const [mtu, perFrame] of [
+      [247, 236],
+      [23, 12],
+    ] as const) {
+      const central = new SimCentral();
+      central.addCard({ id: "A", mtu, files });
+      const seen = tap(central);
+      const { client, dir } = await visit(central);
+      const steps: number[] = [];
+      let last = 0;
+      await drive(client.download(new RemoteFile(files[0]!.name, 3000, 1), dir + "/f", (h) => (steps.push(h - last), (last = h))));
+      expect(steps.slice(0, -1).every((n) => n === perFrame)).toBe(true);
+      expect(Math.max(...seen.map((s) => s.size))).toBeLessThanOrEqual(mtu - 3);
+    }
+  });
+
+  it.each([1, 2, 3, 5, 7, 13, 64, 244])("gives the same answers when notifications are cut every %i bytes", async (n) => {
+    const central = new SimCentral();
+    const card = central.addCard({ id: "A", files, pageSize: 1 });
+    card.faults.notifySizes = [n];
+    const { client, dir } = await visit(central);
+    expect((await drive(client.info())).value).toEqual({ battery: 80, freeKb: 3145728, firmware: "V1.2" });
+    expect((await drive(client.listFiles())).value.map(String)).toEqual(["20261219_093000.opus/3000/1", "20261219_101500.opus/700/2"]);
+    await drive(client.download(new RemoteFile(files[1]!.name, 700, 2), dir + "/g", () => {}));
+    expect(await nodePlatform(dir).files.readBytes(dir + "/g")).toEqual(files[1]!.bytes);
+  });
+
+  it("replies on the second characteristic when told to, and on the main one when it has none", async () => {
+    for (const [hasSecondNotify, uuid] of [
+      [true, NOTIFY2_UUID],
+      [false, NOTIFY_UUID],
+    ] as const) {
+      const central = new SimCentral();
+      const card = central.addCard({ id: "A", hasSecondNotify });
+      card.faults.replyOnSecond = (p) => p[1] === 0x04;
+      const seen = tap(central);
+      const { client } = await visit(central);
+      expect((await drive(client.info())).value.battery).toBe(80);
+      expect(seen[0]!.uuid).toBe(uuid);
+      expect(seen[1]!.uuid).toBe(NOTIFY_UUID);
+    }
+  });
+
+  it("ignores frames that fail their CRC, and writes longer than the MTU allows", async () => {
+    const central = new SimCentral();
+    const card = central.addCard({ id: "A", mtu: 23 });
+    const { link, client } = await visit(central);
+    const frame = new Encoder().pack([0x00, 0x03]);
+    frame[2]! ^= 1;
+    await link.write(frame);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(card.requests).toEqual([]);
+    const ch = await central.getCharacteristic("A", "0000ae20-0000-1000-8000-00805f9b34fb", "0000ae21-0000-1000-8000-00805f9b34fb");
+    await expect(central.writeWithoutResponse(ch, new Uint8Array(21))).rejects.toThrow("写入太长");
+    expect((await drive(client.info())).value.battery).toBe(80);
+  });
+
+  it("hosts several cards; a connected or switched-off card does not advertise", async () => {
+    const central = new SimCentral();
+    const a = central.addCard({ name: "REC-1", rssi: -50 });
+    const b = central.addCard({ name: null, rssi: -70 });
+    const found = (await drive(BleLink.scan({}, central))).value;
+    expect(found.map((d) => BleLink.label(d))).toEqual(["REC-1 · 0001", "录音卡 · 0002"]);
+    await visit(central, a.id);
+    b.powerOff();
+    expect((await drive(BleLink.scan({}, central))).value).toEqual([]);
+    const { error } = await failure(central.connect(b.id));
+    expect(String(error)).toContain("连接失败");
+    b.powerOn();
+    expect((await drive(BleLink.scan({}, central))).value.map((d) => d.id)).toEqual([b.id]);
+  });
+
+  it("serves a folder of real files and deletes from it", async () => {
+    const dir = await tmpDir();
+    const fs = nodePlatform(dir).files;
+    await fs.mkdirs(dir + "/card");
+    for (const f of files) await fs.writeBytes(dir + "/card/" + f.name, f.bytes);
+    const central = new SimCentral();
+    const cardFiles = new CountingFiles(fs);
+    const opts: SimCardOptions = { id: "A", storage: new FolderStorage(dir + "/card", cardFiles.files) };
+    const card = central.addCard(opts);
+    const { client, counting } = await visit(central);
+    // The card's own folder reads hold the clock too.
+    setBusy(() => counting.inflight > 0 || cardFiles.inflight > 0);
+    const list = (await drive(client.listFiles())).value;
+    expect(list.map((f) => `${f.name}/${f.size}`)).toEqual(["20261219_093000.opus/3000", "20261219_101500.opus/700"]);
+    await drive(client.download(list[0]!, dir + "/copy", () => {}));
+    expect(await fs.readBytes(dir + "/copy")).toEqual(files[0]!.bytes);
+    expect((await drive(client.delete(list[0]!.name))).value).toBe(true);
+    expect((await drive(client.delete("../x.opus"))).value).toBe(false);
+    expect(card.deleted).toEqual([list[0]!.name]);
+    expect(await fs.exists(dir + "/card/" + list[0]!.name)).toBe(false);
+  });
+});
