@@ -38,8 +38,7 @@ function _code(e: unknown): string | undefined {
 }
 
 function _seconds(ms: number): string {
-  const s = ms / 1000;
-  return Number.isInteger(s) ? String(s) : s.toFixed(1);
+  return String(Math.round(ms) / 1000);
 }
 
 // fetch (undici) gives up on its own after 300 s without headers or body data. The app's
