@@ -427,6 +427,7 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
         const job = liveJob(id);
         if (!job) return { status: 404, body: { error: "没有这个任务" } };
         job.deleted = true;
+        job.bytes = new Uint8Array(0); // forgotten, so long runs (benchmarks) do not pile up uploads
         return { status: 200, body: {} };
       }
       case "llm":
