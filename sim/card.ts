@@ -159,7 +159,11 @@ export interface SimCardOptions {
   nameField?: number;
   pageSize?: number;
   listEndMarker?: boolean;
-  /** File-data bytes sent per timer turn when there is no radio delay. */
+  /**
+   * Bytes sent per timer turn when there is no radio delay. Kept below the app's append
+   * buffer, so that a card without radio limits does not outrun the file writer and
+   * pile packets up in the app.
+   */
   burstBytes?: number;
 }
 
@@ -174,13 +178,16 @@ interface FetchJob {
   sentThisFetch: number;
 }
 
-/** Frame helpers of the card's own firmware. */
+// The card's own CRC-16/XMODEM, table-driven like a firmware would do it.
+const CRC_TABLE = Uint16Array.from({ length: 256 }, (_, i) => {
+  let c = i << 8;
+  for (let k = 0; k < 8; k++) c = c & 0x8000 ? ((c << 1) ^ 0x1021) & 0xffff : (c << 1) & 0xffff;
+  return c;
+});
+
 function crc16(bytes: Uint8Array, from: number, to: number): number {
   let crc = 0;
-  for (let i = from; i < to; i++) {
-    crc ^= bytes[i]! << 8;
-    for (let k = 0; k < 8; k++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
-  }
+  for (let i = from; i < to; i++) crc = ((crc << 8) & 0xffff) ^ CRC_TABLE[((crc >> 8) ^ bytes[i]!) & 0xff]!;
   return crc;
 }
 
@@ -296,7 +303,7 @@ export class SimCard {
     this.nameField = opts.nameField ?? 20;
     this.pageSize = opts.pageSize ?? 4;
     this.listEndMarker = opts.listEndMarker ?? true;
-    this.burstBytes = opts.burstBytes ?? 64 * 1024;
+    this.burstBytes = opts.burstBytes ?? 128 * 1024;
     this.storage = opts.storage ?? new MemoryStorage(opts.files ?? []);
   }
 
@@ -496,17 +503,23 @@ export class SimCard {
   }
 
   private queueFrame(payload: Uint8Array): void {
+    const frame = new Uint8Array(6 + payload.length);
+    frame.set(payload, 6);
+    this.queueBuilt(frame);
+  }
+
+  /** Fills in the header of a frame whose payload is already at offset 6, and queues it. */
+  private queueBuilt(frame: Uint8Array): void {
+    const payload = frame.subarray(6);
     const useSecond =
       this.hasSecondNotify && this.notifying.has(NOTIFY2_UUID) && this.matches(this.faults.replyOnSecond, payload);
     const uuid = useSecond ? NOTIFY2_UUID : NOTIFY_UUID;
     const n = payload.length;
-    const frame = new Uint8Array(6 + n);
     frame[0] = 0x5a;
     frame[1] = this.txSeq;
     this.txSeq = (this.txSeq + 1) & 0xff;
     frame[4] = n & 0xff;
     frame[5] = (n >> 8) & 0xff;
-    frame.set(payload, 6);
     let crc = crc16(frame, 4, 6 + n);
     if (this.matches(this.faults.badCrc, payload)) crc ^= 0x5555;
     frame[2] = crc & 0xff;
@@ -610,14 +623,14 @@ export class SimCard {
       this.queueFrame(Uint8Array.of(0x02, 0x05, 0));
       return true;
     }
-    const payload = new Uint8Array(2 + n);
-    payload[0] = 0x02;
-    payload[1] = 0x04;
-    payload.set(job.bytes.subarray(job.pos, job.pos + n), 2);
+    const frame = new Uint8Array(8 + n);
+    frame[6] = 0x02;
+    frame[7] = 0x04;
+    frame.set(job.bytes.subarray(job.pos, job.pos + n), 8);
     job.pos += n;
     job.sentThisFetch += n;
     this.dataSentOnConnection += n;
-    this.queueFrame(payload);
+    this.queueBuilt(frame);
     return true;
   }
 

@@ -87,36 +87,44 @@ export class StreamParser {
   }
 
   feed(bytes: Bytes): Packet[] {
-    this.append(bytes);
     const out: Packet[] = [];
-    const d = this.data;
+    if (this.r === this.w && bytes instanceof Uint8Array) {
+      // Nothing buffered: read frames straight from the notification, keep only the tail.
+      const rest = this.take(bytes, 0, bytes.length, out);
+      if (rest < bytes.length) this.append(bytes.subarray(rest));
+      return out;
+    }
+    this.append(bytes);
+    this.r = this.take(this.data, this.r, this.w, out);
+    if (this.r === this.w) this.r = this.w = 0;
+    return out;
+  }
+
+  /** Takes the complete frames in d[from, to) into `out`; returns where the unconsumed bytes begin. */
+  private take(d: Uint8Array, from: number, to: number, out: Packet[]): number {
+    let r = from;
     for (;;) {
       let start = -1;
-      for (let i = this.r; i < this.w; i++) {
+      for (let i = r; i < to; i++) {
         if (d[i] === MAGIC) {
           start = i;
           break;
         }
       }
-      if (start < 0) {
-        this.r = this.w = 0;
-        return out;
-      }
-      this.r = start;
-      const avail = this.w - start;
-      if (avail < 6) break;
+      if (start < 0) return to; // no magic at all: everything goes
+      r = start;
+      const avail = to - start;
+      if (avail < 6) return r;
       const n = d[start + 4]! | (d[start + 5]! << 8);
-      if (avail < n + 6) break;
+      if (avail < n + 6) return r;
       const end = start + 6 + n;
-      this.r = end;
-      const crc = crcUpdate(0, d, start + 4, end);
-      const want = d[start + 2]! | (d[start + 3]! << 8);
+      r = end;
       // A frame with a payload is kept even when its CRC is off; only an empty frame
-      // with a bad CRC is noise.
-      if (crc === want || n !== 0) out.push(new Packet(d.slice(start + 6, end)));
+      // with a bad CRC is noise. So the CRC only matters for empty frames.
+      if (n !== 0 || crcUpdate(0, d, start + 4, end) === (d[start + 2]! | (d[start + 3]! << 8))) {
+        out.push(new Packet(d.slice(start + 6, end)));
+      }
     }
-    if (this.r === this.w) this.r = this.w = 0;
-    return out;
   }
 
   private append(bytes: Bytes): void {
