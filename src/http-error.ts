@@ -6,8 +6,11 @@
 export class HttpFailure extends Error {
   constructor(
     message: string,
-    /** "timeout" when our own time limit ran out; "address" for a URL that cannot be used. */
-    readonly kind: "connect" | "broken" | "timeout" | "address" = "connect",
+    /**
+     * "timeout" when our own time limit ran out; "address" for a URL that cannot be used;
+     * "request" for a request that could not be sent as it is.
+     */
+    readonly kind: "connect" | "broken" | "timeout" | "address" | "request" = "connect",
   ) {
     super(message);
     this.name = "HttpFailure";

@@ -227,6 +227,13 @@ describe("Llm", () => {
     });
   });
 
+  it("a key with characters no header can carry fails readably, without quoting it", async () => {
+    settings = direct({ key: "sk-密钥-12345678" });
+    const e = await failure(llm.chat(ASK, "试一下"));
+    expect(String(e)).toBe("请求发不出去（密钥或令牌里有不能用的字符，比如中文、换行）");
+    expect(sc.counts.chat).toBe(0);
+  });
+
   it.each([
     ["relay refusal quoting the token", "relay"],
     ["direct refusal quoting the key", "direct"],

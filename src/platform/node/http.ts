@@ -73,6 +73,12 @@ export class NodeHttp implements Http {
     }
     if (url.username || url.password) throw new HttpFailure("服务器地址不对（不能带用户名和密码）", "address");
     const where = url.host; // never the path or query: they may carry secrets
+    // fetch refuses such values with a message that quotes them; say what is wrong instead
+    for (const v of Object.values(req.headers ?? {})) {
+      if (/[^\t\x20-\x7e]/.test(v)) {
+        throw new HttpFailure("请求发不出去（密钥或令牌里有不能用的字符，比如中文、换行）", "request");
+      }
+    }
 
     const ctrl = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
