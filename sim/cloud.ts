@@ -273,7 +273,7 @@ function _readBody(req: IncomingMessage): Promise<Uint8Array> {
 }
 
 function _route(method: string, segs: string[]): { endpoint: Endpoint; id?: string } | null {
-  const [a, b, c, d, ...rest] = segs;
+  const [a, b, c, d] = segs;
   if (a === "v1" && b === "register" && segs.length === 2 && method === "POST") return { endpoint: "register" };
   if (a === "v1" && b === "llm" && segs.length === 2 && method === "POST") return { endpoint: "llm" };
   if (a === "v1" && b === "recordings") {
@@ -286,7 +286,6 @@ function _route(method: string, segs: string[]): { endpoint: Endpoint; id?: stri
   }
   const path = segs.join("/");
   if ((path === "chat/completions" || path === "v1/chat/completions") && method === "POST") return { endpoint: "chat" };
-  void rest;
   return null;
 }
 
