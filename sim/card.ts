@@ -276,7 +276,7 @@ export class SimCard {
   private job: FetchJob | null = null;
   private pumpScheduled = false;
   private pumpTimer: ReturnType<typeof setTimeout> | null = null;
-  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private timers = new Map<ReturnType<typeof setTimeout>, () => void>();
   private work: Promise<void> = Promise.resolve();
   private dataSentOnConnection = 0;
   private cutSizes: { next(): number } | null = null;
@@ -361,8 +361,13 @@ export class SimCard {
     this.pumpScheduled = false;
     if (this.pumpTimer !== null) clearTimeout(this.pumpTimer);
     this.pumpTimer = null;
-    for (const t of this.timers) clearTimeout(t);
+    // Wake held-back answers so the request queue moves on; they see the new generation and stay silent.
+    const wake = [...this.timers];
     this.timers.clear();
+    for (const [t, resolve] of wake) {
+      clearTimeout(t);
+      resolve();
+    }
   }
 
   /** @internal Bytes written by the app to the write characteristic. */
@@ -387,12 +392,12 @@ export class SimCard {
       if (crc16(frame, 4, frame.length) !== (frame[2]! | (frame[3]! << 8))) continue;
       const payload = frame.subarray(6);
       const gen = this.generation;
-      this.work = this.work.then(() => (gen === this.generation ? this.handle(payload) : undefined)).catch(() => undefined);
+      this.work = this.work.then(() => (gen === this.generation ? this.handle(payload, gen) : undefined)).catch(() => undefined);
     }
     this.rx = buf.slice();
   }
 
-  private async handle(payload: Uint8Array): Promise<void> {
+  private async handle(payload: Uint8Array, gen: number): Promise<void> {
     if (payload.length < 2) return;
     const kind = REQUESTS[`${payload[0]}:${payload[1]}`] ?? null;
     this.requests.push({ kind, payload: payload.slice() });
@@ -410,7 +415,7 @@ export class SimCard {
     if (!kind || this.faults.silent || (this.faults.only && !this.faults.only.includes(kind))) return;
     const delay = this.faults.replyDelayMs[kind] ?? 0;
     if (delay > 0) await this.sleep(delay);
-    if (!this.connected) return;
+    if (!this.live(gen)) return;
     switch (kind) {
       case "battery":
         return this.reply([0x00, 0x04, this.charging ? 110 : this.battery]);
@@ -419,16 +424,22 @@ export class SimCard {
       case "version":
         return this.reply([0x00, 0x0b, ...enc.encode(this.firmware), 0]);
       case "list":
-        return this.sendList();
+        return this.sendList(gen);
       case "fetch":
-        return this.startFetch(payload);
+        return this.startFetch(payload, gen);
       case "delete":
-        return this.doDelete(payload);
+        return this.doDelete(payload, gen);
     }
   }
 
-  private async sendList(): Promise<void> {
+  /** Still on the connection the request came in on. */
+  private live(gen: number): boolean {
+    return this.connected && gen === this.generation;
+  }
+
+  private async sendList(gen: number): Promise<void> {
     const files = await this.storage.list();
+    if (!this.live(gen)) return;
     const width = this.nameField;
     const u32 = this.listBigEndian ? be32 : le32;
     for (let i = 0; i < files.length; i += this.pageSize) {
@@ -459,12 +470,12 @@ export class SimCard {
     return null;
   }
 
-  private async startFetch(payload: Uint8Array): Promise<void> {
+  private async startFetch(payload: Uint8Array, gen: number): Promise<void> {
     if (payload.length < 6) return;
     const offset = (payload[2]! | (payload[3]! << 8) | (payload[4]! << 16) | (payload[5]! << 24)) >>> 0;
     const name = dec.decode(payload.subarray(6));
     const bytes = await this.lookup(name);
-    if (!this.connected) return;
+    if (!this.live(gen)) return;
     this.reply([0x02, 0x03, ...le32(offset)]);
     if (!bytes) return this.reply([0x02, 0x05, 1]);
     if (offset > bytes.length) return this.reply([0x02, 0x05, 2]);
@@ -472,12 +483,12 @@ export class SimCard {
     this.schedulePump();
   }
 
-  private async doDelete(payload: Uint8Array): Promise<void> {
+  private async doDelete(payload: Uint8Array, gen: number): Promise<void> {
     const name = dec.decode(payload.subarray(6));
     const stored = await this.lookupName(name);
     const ok = stored !== null && (await this.storage.remove(stored));
     if (ok) this.deleted.push(stored);
-    if (!this.connected) return;
+    if (!this.live(gen)) return;
     this.reply([0x02, 0x0d, ...(this.faults.deleteReplyBody ?? [ok ? 0 : 1])]);
   }
 
@@ -487,7 +498,7 @@ export class SimCard {
         this.timers.delete(t);
         resolve();
       }, ms);
-      this.timers.add(t);
+      this.timers.set(t, resolve);
     });
   }
 

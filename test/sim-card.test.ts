@@ -114,6 +114,23 @@ describe("simulated card", () => {
     expect((await drive(BleLink.scan({}, central))).value.map((d) => d.id)).toEqual([b.id]);
   });
 
+  it("answers on a new connection after a drop during a held-back answer", async () => {
+    const central = new SimCentral();
+    const card = central.addCard({ id: "A" });
+    card.faults.replyDelayMs = { battery: 3000 };
+    const first = await visit(central);
+    setTimeout(() => card.drop(), 1000);
+    expect(String((await failure(first.client.info())).error)).toBe("连接断了");
+    await first.client.close();
+    card.faults.replyDelayMs = {};
+    const second = await visit(central);
+    const { value, ms } = await drive(second.client.info());
+    expect(value.battery).toBe(80);
+    expect(ms).toBeLessThan(50);
+    // The old answer never shows up on the new connection.
+    expect(card.requests.filter((r) => r.kind === "battery").length).toBe(2);
+  });
+
   it("serves a folder of real files and deletes from it", async () => {
     const dir = await tmpDir();
     const fs = nodePlatform(dir).files;
