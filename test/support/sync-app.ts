@@ -30,7 +30,18 @@ export class CountingHttp implements Http {
 }
 
 const clouds: StandInCloud[] = [];
+const live: Harness[] = [];
+// Runs before the temp folders go (hooks run in reverse order): let the app come to rest first.
 afterEach(async () => {
+  for (const h of live.splice(0)) {
+    await h.until(() => !h.app.syncer.busy);
+    if (h.app.syncer.timer !== null) clearInterval(h.app.syncer.timer);
+    // The last queued save may still be on disk's way; wait for it on real time.
+    let saved = false;
+    void h.app.store.saving.catch(() => undefined).finally(() => (saved = true));
+    const t0 = performance.now();
+    while (!saved && performance.now() - t0 < 10_000) await realTurn();
+  }
   vi.useRealTimers();
   await Promise.all(clouds.splice(0).map((c) => c.close()));
 });
@@ -92,7 +103,7 @@ export async function startApp(opts: HarnessOptions = {}): Promise<Harness> {
 
   const cloud = await startStandInCloud({ pollsPerJob: opts.pollsPerJob ?? 2 });
   clouds.push(cloud);
-  await node.files.mkdirs(dir);
+  await node.files.mkdirs(dir + "/raw");
   await node.files.writeText(
     dir + "/state.json",
     JSON.stringify({ settings: { cloud: cloud.base, ...opts.settings }, recs: opts.recs ?? [] }),
@@ -143,6 +154,7 @@ export async function startApp(opts: HarnessOptions = {}): Promise<Harness> {
       await settle(app.syncer.run());
     },
   };
+  live.push(h);
   return h;
 }
 
