@@ -227,6 +227,7 @@ export class Syncer {
     }
   }
 
+  /** Save without waiting, then tell the screens. */
   _changed(): void {
     this._save();
     this.onChange?.();
@@ -235,12 +236,6 @@ export class Syncer {
   private _save(): void {
     // A failed save leaves the previous state file whole; the next save writes everything again.
     this.store.save().catch(() => undefined);
-  }
-
-  /** Save without waiting, then tell the screens. */
-  private _report(): void {
-    this._save();
-    this.onChange?.();
   }
 
   // ---- pull ----
@@ -364,7 +359,7 @@ export class Syncer {
       const raw = this.store.raw(rec.stem);
       if (!(await this.files.exists(raw))) continue;
       rec.stage = "uploading";
-      this._report();
+      this._changed();
       try {
         const bytes = await this.files.readBytes(raw);
         const id = await this.cloud.upload(rec.stem + ".", bytes, this.tz());
@@ -375,7 +370,7 @@ export class Syncer {
         rec.stage = "pulled";
         rec.error = UPLOAD_FAILED + text(e);
       }
-      this._report();
+      this._changed();
     }
   }
 
@@ -394,7 +389,7 @@ export class Syncer {
         const why = job["error"];
         rec.error = why === undefined || why === null ? null : typeof why === "string" ? why : JSON.stringify(why);
       }
-      this._report();
+      this._changed();
     }
   }
 
@@ -442,7 +437,7 @@ export class Syncer {
         // One unreadable result file must not hold up every recording after it.
         rec.tried = now;
         rec.error = ANALYSIS_FAILED + text(e);
-        this._report();
+        this._changed();
         continue;
       }
       if (result === undefined) {
@@ -451,7 +446,7 @@ export class Syncer {
       }
       rec.stage = "analyzing";
       rec.progress = 0;
-      this._report();
+      this._changed();
       try {
         const analyzer = Analyzer.of(this.store.lib, this.llm);
         const scenes = await analyzer.run(rec.stem, result, (begun: number, total: number) => {
@@ -467,7 +462,7 @@ export class Syncer {
         rec.tried = now;
         rec.error = ANALYSIS_FAILED + text(e);
       }
-      this._report();
+      this._changed();
     }
   }
 }
