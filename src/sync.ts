@@ -32,7 +32,6 @@ export class CardState {
 export type FindCard = (id: string) => Promise<BleLink | null | undefined>;
 export type ScanCards = () => Promise<CardChoice[]>;
 
-
 const CYCLE_MS = 30_000;
 const WAIT_MS = 300;
 const PROGRESS_MS = 500;
@@ -43,12 +42,12 @@ const UPLOAD_FAILED = "上传没成功，稍后自动再试：";
 const ANALYSIS_FAILED = "整理没成功，稍后自动再试：";
 const CANNOT_REACH = "连不上卡：";
 const CARD_SILENT = "卡没回话，靠近一点再试";
+const NO_RESULT = "云端说转写好了，却没给转写结果";
 
 /** An error as shown after a Chinese prefix: the message alone, never "Error: …". */
 const text = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 
 /** A name shown inside a message, with control characters made visible. */
 function shown(name: string): string {
@@ -383,8 +382,13 @@ export class Syncer {
         rec.progress = Math.trunc(job["progress"]);
       }
       const status = job["status"];
-      if (status === "done") await this._take(rec, jobId, job["result"]);
-      else if (status === "error") {
+      const result = job["result"];
+      if (status === "done" && isObject(result)) await this._take(rec, jobId, result);
+      else if (status === "done") {
+        // Marking it done would lose the recording quietly; keep the job and the raw file.
+        rec.stage = "error";
+        rec.error = NO_RESULT;
+      } else if (status === "error") {
         rec.stage = "error";
         const why = job["error"];
         rec.error = why === undefined || why === null ? null : typeof why === "string" ? why : JSON.stringify(why);
@@ -394,9 +398,9 @@ export class Syncer {
   }
 
   /** A finished job: transcript, audio copy, result file; then the cloud and the phone forget the raw. */
-  private async _take(rec: Rec, jobId: string, got: unknown): Promise<void> {
+  private async _take(rec: Rec, jobId: string, got: Record<string, unknown>): Promise<void> {
     const stem = rec.stem;
-    const result: Record<string, unknown> = isObject(got) ? { ...got } : {};
+    const result: Record<string, unknown> = { ...got };
     const lines = Array.isArray(result["lines"])
       ? (result["lines"] as unknown[]).map((l) => (Array.isArray(l) ? l.map((x) => String(x)) : [String(l)]))
       : [];

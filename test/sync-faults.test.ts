@@ -159,12 +159,15 @@ describe("cloud faults", () => {
     await h.until(() => allDone(h));
   });
 
-  it("a job that fails stays in error with its reason and its raw file; the others finish", async () => {
+  it.each([
+    ["fails", { status: "error", error: "音频格式不支持" }, "音频格式不支持"],
+    ["is done without a result", { status: "done" }, "云端说转写好了，却没给转写结果"],
+  ])("a job that %s stays in error with its reason and its raw file; the others finish", async (_n, answer, why) => {
     const h = await startApp({ files: demoFiles(2), settings: bound, pollsPerJob: 1 });
-    h.cloud.fault("job", { status: 200, body: JSON.stringify({ status: "error", error: "音频格式不支持" }), times: 1 });
+    h.cloud.fault("job", { status: 200, body: JSON.stringify(answer), times: 1 });
     await h.until(() => h.app.store.recs.get(stems[1]!)?.stage === "done" && !h.app.syncer.busy);
     const failed = rec(h, stems[0]!);
-    expect(failed).toMatchObject({ stage: "error", error: "音频格式不支持" });
+    expect(failed).toMatchObject({ stage: "error", error: why });
     expect(failed.job).not.toBeNull();
     const polls = h.cloud.counts.job;
     const uploads = h.cloud.counts.upload;
@@ -172,6 +175,7 @@ describe("cloud faults", () => {
     // Neither uploaded nor polled again, and nothing of it is lost.
     expect([h.cloud.counts.job, h.cloud.counts.upload]).toEqual([polls, uploads]);
     expect(await exists(`${h.dir}/raw/${stems[0]}.opus`)).toBe(true);
+    expect(await exists(`${h.lib}/.qingzhi/${stems[0]}.json`)).toBe(false);
     expect(h.app.syncer.card.error).toBeNull();
   });
 
