@@ -137,8 +137,10 @@ describe("parseScenes", () => {
     expect(parseScenes('{"scenes":[1,"x",null,[],{"title":"甲"}]}')).toEqual([{ title: "甲" }]);
   });
 
-  it("fails without JSON, quoting the reply's first 200 characters", () => {
-    const reply = "抱歉，" + len(300, "无");
+  it.each([
+    ["the first 200 characters of a long reply", "抱歉，" + len(300, "无")],
+    ["the reply as it came, think block and all", "<think>想一想</think>这段切不了"],
+  ])("fails without JSON, quoting %s", (_, reply) => {
     let caught: unknown;
     try {
       parseScenes(reply);
@@ -190,6 +192,8 @@ describe("pairs, texts and de-duplication", () => {
     { action: "买", reminder: "买菜", dropped: false },
     { action: "（买）", reminder: "买", dropped: false },
     { action: "订周末的机票", reminder: "周五交季度报告", dropped: false },
+    { action: "发合同样品", reminder: "周五发合同", dropped: true },
+    { action: "发合同样品", reminder: "合同到期", dropped: false },
   ])("$action against $reminder: dropped $dropped", ({ action, reminder, dropped }) => {
     const kept = dedupeActions([act("先做别的事情"), act(action)], [rem(reminder)]);
     expect(kept.map((a) => a.text)).toEqual(dropped ? ["先做别的事情"] : ["先做别的事情", action]);
@@ -278,6 +282,13 @@ describe("Analyzer.run", () => {
       ["2025-03-14T09:10:00", "2025-03-14T09:20:00", 600, ["09:10:00", "09:20:00"]],
       ["2025-03-14T09:12:00", "2025-03-14T09:15:00", 720, ["09:20:00"]],
     ]);
+  });
+
+  it("pulls clocks outside the window to its ends", async () => {
+    const m = model([answer({ start: "09:01:00", end: "09:30:00" })]);
+    const lines: Line[] = [["09:10:00", "到了"], ["09:20:00", "走了"]];
+    const scenes = await new Analyzer(await library(), m.chat).run("r1", { start: "2025-03-14T09:00:00", lines });
+    expect(scenes.map((s) => [s["offset"], s["start"], s["end"]])).toEqual([[600, "2025-03-14T09:10:00", "2025-03-14T09:20:00"]]);
   });
 
   it("keeps scenes inside a window whose clocks run backwards", async () => {
@@ -460,8 +471,10 @@ describe("Analyzer.note", () => {
       "## 这一段\n时间：2025-03-14 09:00–10:30\n地点：三楼\n人物：王总、小李\n事件：讨论下季度计划\n\n## 转写\n" +
         "[09:00:00] " + len(100, "甲") + "\n[09:05:00] " + len(100, "乙"),
     );
-    expect(call.system.startsWith("你在帮我把录音卡录下的一段内容整理成笔记")).toBe(true);
-    expect(call.system.endsWith("\n\n这一类的整理方式：\n" + builtinTemplates["听课讲座"])).toBe(true);
+    expect(call.system).toBe(
+      "你在帮我把录音卡录下的一段内容整理成笔记，存进我的资料库，以后回顾、交给 AI 都用它。\n转写没有区分谁在说话，会有错字，按上下文理解。「我」指录音卡的主人。\n铁律：只写转写里有的，不编、不推测、不补常识；数字和日期拿不准就照原话抄；宁可少写，不可写错。某个小节没有内容就整节省掉。\n输出 Markdown：从第一个「## 」小节开始，不要写总标题，不要重复时间地点人物（已经单独记了），不要用代码块包起来。\n\n这一类的整理方式：\n" +
+        builtinTemplates["听课讲座"],
+    );
   });
 
   it("cuts the transcript at 40000 characters and uses an edited template without its blank lines", async () => {
@@ -488,8 +501,9 @@ describe("Analyzer.note", () => {
     await writeFile(lib.subjectFile("甲工厂"), "# 调研对象：甲工厂\n\n" + own + "\n");
     let m = model([]);
     await new Analyzer(lib, m.chat).note(new Scene(research, "r1"));
-    expect(m.calls[0]!.user).not.toContain("## 以前对");
-    expect(m.calls[0]!.user).toContain("\n调研对象：甲工厂\n\n## 转写\n");
+    expect(m.calls[0]!.user).toBe(
+      "## 这一段\n时间：2025-03-14 09:00–10:30\n事件：讨论下季度计划\n调研对象：甲工厂\n\n## 转写\n[09:00:00] " + len(200),
+    );
 
     const file = "# 调研对象：甲工厂\n\n" + other + "\n\n" + own + "\n";
     await writeFile(lib.subjectFile("甲工厂"), file);
@@ -501,6 +515,11 @@ describe("Analyzer.note", () => {
     );
     expect(m.calls[0]!.user.endsWith(withoutOwn.slice(-8000))).toBe(true);
     expect(m.calls[0]!.user).not.toContain("这次的旧稿");
+
+    // Only research notes look back at the subject.
+    m = model([]);
+    await new Analyzer(lib, m.chat).note(new Scene(sceneMap({ id, category: "开会", subject: "甲工厂" }), "r1"));
+    expect(m.calls[0]!.user).not.toContain("## 以前对");
   });
 
   it.each([
