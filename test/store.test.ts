@@ -368,6 +368,47 @@ describe("scene queries", () => {
     expect(ids(s.scenesByStem.get("r1")!)).toEqual(["a", "n", "b"]);
   });
 
+  it("order by the whole start across year, month, day and hour boundaries", async () => {
+    const w = await world();
+    // Newest first, spread over two recordings so the order cannot come from the files.
+    const newestFirst = [
+      "2025-10-09T09:00:00",
+      "2025-09-10T09:00:00",
+      "2025-03-01T10:01:00",
+      "2025-03-01T10:00:59",
+      "2025-03-01T09:59:59",
+      "2025-03-01T00:00:00",
+      "2025-02-28T23:59:59",
+      "2025-01-01T00:00:00",
+      "2024-12-31T23:59:59",
+    ];
+    const shuffled = [3, 7, 0, 5, 8, 1, 4, 6, 2];
+    const mk = (i: number): JsonMap => scene("s" + i, newestFirst[i]!, i % 2 ? "开会" : "打电话");
+    await writeResult(w, "r1", { scenes: shuffled.slice(0, 4).map(mk) });
+    await writeResult(w, "r2", { scenes: shuffled.slice(4).map(mk) });
+    const s = await loaded(w);
+    const want = newestFirst.map((_, i) => "s" + i);
+    expect(ids(s.scenes)).toEqual(want);
+    expect([...s.days.keys()]).toEqual(["2025-10-09", "2025-09-10", "2025-03-01", "2025-02-28", "2025-01-01", "2024-12-31"]);
+    expect(ids(s.days.get("2025-03-01")!)).toEqual(["s5", "s4", "s3", "s2"]);
+    expect([...s.byCategory.keys()]).toEqual(["开会", "打电话"]);
+    expect(ids(s.byCategory.get("开会")!)).toEqual(want.filter((_, i) => i % 2));
+  });
+
+  it("an older category name is filed and listed under its current key, its stored text kept", async () => {
+    const w = await world();
+    const s = await loaded(w);
+    await s.putResult("r", {
+      scenes: [scene("a", "2025-03-14T09:00:00", "与人对话"), scene("b", "2025-03-14T10:00:00", "嘉宾分享")],
+    });
+    const stored = JSON.parse(await readFile(w.lib + "/.qingzhi/r.json", "utf8"));
+    expect(stored.scenes.map((x: JsonMap) => x["category"])).toEqual(["与人对话", "嘉宾分享"]);
+    expect(stored.scenes[0].file).toContain("/多人群聊/");
+    expect(stored.scenes[1].file).toContain("/听课讲座/");
+    expect([...s.byCategory.keys()]).toEqual(["听课讲座", "多人群聊"]);
+    expect(await readFile(w.lib + "/每日/2025-03-14.md", "utf8")).toContain("[多人群聊]");
+  });
+
   it("pending lists every entry but the done ones, errors included", async () => {
     const w = await world();
     const s = await loaded(w);
