@@ -127,10 +127,13 @@ describe("listFiles", () => {
     expect(ms).toBeLessThan(50); // the end marker ends it at once
   });
 
-  it("ends 2 seconds after the last page when there is no end marker", async () => {
-    const { client } = await setup({ files: six, pageSize: 4, listEndMarker: false });
+  it.each([
+    ["two pages", six, 6],
+    ["one page with no entries", [], 0],
+  ])("ends 2 seconds after the last page when there is no end marker: %s", async (_, files, count) => {
+    const { client } = await setup({ files, pageSize: 4, listEndMarker: false });
     const { value, ms } = await drive(client.listFiles());
-    expect(value.length).toBe(6);
+    expect(value.length).toBe(count);
     expect(ms).toBeGreaterThanOrEqual(2000);
     expect(ms).toBeLessThan(2050);
   });
@@ -344,6 +347,9 @@ describe("a card that drops the connection", () => {
     expect(ms).toBeLessThan(50); // at once, not after a reply limit
     expect(vi.getTimerCount()).toBe(0);
     expect(counting.opened).toBe(counting.closed);
+    // Every later wait fails at once too.
+    const again = await failure(client._wait(0x00, [0x04], 5000));
+    expect([String(again.error), again.ms]).toEqual(["连接断了", 0]);
     // Later requests still go to the link, whose write now fails.
     const later = await failure(client.info());
     expect(later.error).not.toBeInstanceOf(CardError);

@@ -85,6 +85,53 @@ describe("simulated card", () => {
     }
   });
 
+  it("answers hand-written request frames with the card's own reply bytes", async () => {
+    // Written out byte by byte, so the card is held to the wire format itself and not to
+    // whatever our encoder and parser happen to agree on. The sequence byte of a reply is
+    // the card's own and is not compared; the body of a 02 03 reply is not read by the app.
+    const central = new SimCentral();
+    const card = central.addCard({ id: "A", files: [{ name: "a.opus", bytes: Uint8Array.of(7, 8, 9) }] });
+    const { link } = await visit(central);
+    const heard: number[] = [];
+    const notify = central._notify.bind(central);
+    vi.spyOn(central, "_notify").mockImplementation((id, uuid, bytes) => {
+      heard.push(...bytes);
+      notify(id, uuid, bytes);
+    });
+    const fromHex = (s: string) => Uint8Array.from(s.split(" ").map((x) => parseInt(x, 16)));
+    const frames = (b: number[]) => {
+      const out: string[] = [];
+      for (let at = 0; at + 6 <= b.length; ) {
+        const f = b.slice(at, at + 6 + (b[at + 4]! | (b[at + 5]! << 8)));
+        at += f.length;
+        if (f[6] === 0x02 && f[7] === 0x03) continue;
+        out.push([f[0], -1, ...f.slice(2)].map((x) => (x! < 0 ? "??" : x!.toString(16).padStart(2, "0").toUpperCase())).join(" "));
+      }
+      return out;
+    };
+    const exchanges: [string, string[]][] = [
+      ["5A 00 0A 8B 02 00 02 00", [
+        "5A ?? 14 6F 22 00 02 01 01 00 00 00 01 00 00 00 03 00 00 00 61 2E 6F 70 75 73" + " 00".repeat(14),
+        "5A ?? 79 B9 02 00 02 12",
+      ]],
+      ["5A 01 0B DD 02 00 00 03", ["5A ?? E3 78 03 00 00 04 50"]],
+      ["5A 02 49 FD 02 00 00 01", ["5A ?? A0 B4 0A 00 00 02 00 00 40 00 00 00 30 00"]],
+      ["5A 03 22 4C 02 00 00 0A", ["5A ?? D3 0E 07 00 00 0B 56 31 2E 32 00"]],
+      ["5A 04 E0 78 09 00 00 00 E8 07 03 05 0E 07 09", []],
+      ["5A 00 1A EE 0C 00 02 02 01 00 00 00 61 2E 6F 70 75 73", ["5A ?? 89 2F 04 00 02 04 08 09", "5A ?? 47 7F 03 00 02 05 00"]],
+      ["5A 06 BF 4F 0C 00 02 02 00 00 00 00 62 2E 6F 70 75 73", ["5A ?? 66 6F 03 00 02 05 01"]],
+      ["5A 00 62 83 0C 00 02 08 00 00 00 00 61 2E 6F 70 75 73", ["5A ?? EE F6 03 00 02 0D 00"]],
+    ];
+    for (const [request, replies] of exchanges) {
+      heard.length = 0;
+      await link.write(fromHex(request));
+      await vi.advanceTimersByTimeAsync(50);
+      expect([request, frames(heard)]).toEqual([request, replies]);
+    }
+    expect(card.clock).toEqual(new Date(2024, 2, 5, 14, 7, 9));
+    expect(card.deleted).toEqual(["a.opus"]);
+  });
+
   it("ignores frames that fail their CRC, and writes longer than the MTU allows", async () => {
     const central = new SimCentral();
     const card = central.addCard({ id: "A", mtu: 23 });
