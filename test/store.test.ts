@@ -450,6 +450,19 @@ describe("Scene", () => {
     expect(sc.body).toBe("新"); // shared map, read afresh
   });
 
+  it("reads each field from its own key, older keys included", () => {
+    const sc = new Scene(
+      {
+        id: "i", place: "p", body: "b", subject: "s", minutes_md: "m", people: ["甲"],
+        views: ["v"], valuable: ["va"], memorable: [{ t: "09:00:00", text: "记" }], recording: "not-this",
+      },
+      "stem",
+    );
+    expect([sc.id, sc.place, sc.body, sc.subject, sc.minutesMd, sc.recording]).toEqual(["i", "p", "b", "s", "m", "stem"]);
+    expect([sc.people, sc.views, sc.valuable]).toEqual([["甲"], ["v"], ["va"]]);
+    expect(sc.memorable).toEqual([{ t: "09:00:00", text: "记" }]);
+  });
+
   it.each([
     ["people", { people: ["甲", 3] }, (s: Scene) => s.people],
     ["offset", { offset: "12" }, (s: Scene) => s.offset],
