@@ -225,7 +225,7 @@ export class Library {
     const base = folder + "/" + _day(start) + " " + _hm(start, ".") + " " + Library.safe(_str(m, "title"));
     const owner = this._recLine(scene);
     const old = _str(m, "file");
-    const path = await this._notePath(base, old, owner);
+    const path = await this._notePath(base, old, owner, scene.recording);
 
     if (old !== "" && old !== path && this._isNoteFile(old) && (this._owners.get(old) ?? owner) === owner) {
       if (await this.files.exists(old)) await this.files.remove(old);
@@ -244,10 +244,12 @@ export class Library {
 
   /**
    * The note file for a scene: its own earlier file when that is still a name of this note,
-   * else the first of base.md, base (2).md, … that is free or already holds this scene's note.
-   * Two scenes of one category, minute and title thus keep separate, stable files.
+   * else the first of base.md, base (2).md, … that is free, was written for this scene in this
+   * run, or (written before) holds a note of the same recording. Two scenes of one category,
+   * minute and title thus keep separate, stable files, while a recording cut again overwrites
+   * its own earlier notes instead of piling up copies next to them.
    */
-  private async _notePath(base: string, old: string, owner: string): Promise<string> {
+  private async _notePath(base: string, old: string, owner: string, recording: string): Promise<string> {
     if (old === base + ".md" || (old.startsWith(base + " (") && /^ \([1-9]\d*\)\.md$/.test(old.slice(base.length)))) {
       if ((this._owners.get(old) ?? owner) === owner) return old;
     }
@@ -259,8 +261,9 @@ export class Library {
         continue;
       }
       if (!(await this.files.exists(candidate))) return candidate;
-      // Written before this run: it is ours when it points at the same recording and moment.
-      if ((await this.files.readText(candidate)).includes("\n" + owner + "\n")) return candidate;
+      // Written before this run: a note of the same recording is ours to replace. Scenes of
+      // that recording written in this run are told apart by the owners map above.
+      if ((await this.files.readText(candidate)).includes("\n- **录音**：录音/" + recording + ".m4a，从 ")) return candidate;
     }
   }
 

@@ -392,6 +392,19 @@ describe("notes", () => {
     expect(await read(pa)).toContain("A 新");
   });
 
+  it("lets a recording cut again after a restart replace its own notes rather than add copies", async () => {
+    const { base, root, lib } = await fresh();
+    const pa = await lib.writeNote(scene({ body: "A" }));
+    const pb = await lib.writeNote(scene({ id: "20250314-093040-tlv", start: "2025-03-14T09:30:40", offset: 40, body: "B" }));
+    const other = await lib.writeNote(scene({ body: "C" }, "R2"));
+    // the new cut starts each scene a few seconds later, still in the same minute
+    const redo = new Library(root, nodePlatform(base));
+    expect(await redo.writeNote(scene({ id: "20250314-093017-tlv", start: "2025-03-14T09:30:17", offset: 17, body: "A 新" }))).toBe(pa);
+    expect(await redo.writeNote(scene({ id: "20250314-093044-tlv", start: "2025-03-14T09:30:44", offset: 44, body: "B 新" }))).toBe(pb);
+    expect((await readdir(root + "/会议纪要")).sort()).toEqual(["2025-03-14 09.30 周会 (2).md", "2025-03-14 09.30 周会 (3).md", "2025-03-14 09.30 周会.md"]);
+    expect([await read(pa), await read(pb), await read(other)].map((t) => t.match(/\n\n(.+)\n\n$/)?.[1])).toEqual(["A 新", "B 新", "C"]);
+  });
+
   it("separates two scenes that an earlier version stored under one path", async () => {
     const { root, lib } = await fresh();
     const shared = root + "/会议纪要/2025-03-14 09.30 周会.md";
