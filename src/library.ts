@@ -433,12 +433,14 @@ export class Library {
  */
 export async function migrateOld(appFolder: string, library: Library, platform: Platform = library.platform): Promise<void> {
   const files = platform.files;
+  // Only a folder of the old name counts; a plain file called "result" must not stop start-up.
+  const present = (await files.exists(appFolder)) ? await files.list(appFolder) : [];
   for (const [from, to] of [
     ["result", ".qingzhi"],
     ["audio", "录音"],
   ] as const) {
     const oldDir = appFolder + "/" + from;
-    if (!(await files.exists(oldDir))) continue;
+    if (!present.some((e) => e.name === from && !e.isFile)) continue;
     const target = library.path + "/" + to;
     for (const e of await files.list(oldDir)) {
       if (!e.isFile) continue;

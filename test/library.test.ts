@@ -166,10 +166,15 @@ describe("older layout", () => {
     await migrateOld(app, lib, { ...nodePlatform(base), files });
   });
 
-  it("does nothing without old folders", async () => {
+  it("does nothing without old folders, also when plain files carry their names", async () => {
     const { base, root, lib } = await fresh();
     await migrateOld(base + "/app", lib);
+    await mkdir(base + "/app");
+    await writeFile(base + "/app/result", "x");
+    await writeFile(base + "/app/audio", "y");
+    await migrateOld(base + "/app", lib);
     expect(await readdir(root + "/.qingzhi")).toEqual([]);
+    expect(await read(base + "/app/result")).toBe("x");
   });
 });
 
