@@ -15,6 +15,16 @@ export type ModelSettings = Record<string, unknown>;
 
 const _enc = new TextEncoder();
 
+// String.prototype.trim misses U+0085 (next line), which is white space too.
+function _trim(s: string): string {
+  const t = s.trim();
+  let a = 0;
+  let b = t.length;
+  while (a < b && (t[a] === "\u0085" || /\s/.test(t[a]!))) a++;
+  while (b > a && (t[b - 1] === "\u0085" || /\s/.test(t[b - 1]!))) b--;
+  return t.slice(a, b);
+}
+
 function _text(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);
 }
@@ -49,7 +59,7 @@ export class Llm {
       { role: "user", content: user },
     ];
     const reply = this.own ? await this._direct(messages, temperature) : await this._relay(messages, temperature);
-    return reply.replace(/<think>[\s\S]*?<\/think>/g, "").trim();
+    return _trim(reply.replace(/<think>[\s\S]*?<\/think>/g, ""));
   }
 
   async _relay(messages: ChatMessage[], temperature: number): Promise<string> {
@@ -88,7 +98,8 @@ export class Llm {
       method: "POST",
       url: base + "/chat/completions",
       headers: { "Content-Type": "application/json", Authorization: "Bearer " + key },
-      body: _enc.encode(JSON.stringify({ model: s["model"], temperature, messages })),
+      // an absent model is sent as null rather than dropping the key
+      body: _enc.encode(JSON.stringify({ model: s["model"] ?? null, temperature, messages })),
       timeoutMs: this.limitMs,
     });
     const text = _utf8Text(res.body, "你的模型");

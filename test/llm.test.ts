@@ -62,6 +62,7 @@ describe("Llm", () => {
     ["<think>一</think>甲<think>二\n跨行</think>乙", "甲乙"],
     ["<think>没有收尾的想法\n答案", "<think>没有收尾的想法\n答案"],
     ["\u3000\n 前后有空白 \t\u3000", "前后有空白"],
+    ["\u0085\u3000换行符也算空白\u0085 \u0085", "换行符也算空白"],
   ])("chat cleans the reply %j", async (reply, want) => {
     sc.fault("llm", { reply });
     expect(await llm.chat("系统", "用户")).toBe(want);
@@ -152,6 +153,13 @@ describe("Llm", () => {
       expect(new TextDecoder().decode(req!.body!)).toBe(
         '{"model":"standin-chat","temperature":0.2,"messages":[{"role":"system","content":"只回两个字：好的"},{"role":"user","content":"试一下"}]}',
       );
+    });
+
+    it("an absent model is sent as null, keeping the body's keys", async () => {
+      const { model: _m, ...noModel } = direct();
+      settings = noModel;
+      expect(await llm.chat(ASK, "试一下")).toBe("好的");
+      expect(new TextDecoder().decode(sc.requestsOf("chat")[0]!.body!)).toMatch(/^\{"model":null,"temperature":0\.2,"messages":\[/);
     });
 
     it("reads the settings at every call", async () => {
