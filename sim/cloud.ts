@@ -272,6 +272,23 @@ function _readBody(req: IncomingMessage): Promise<Uint8Array> {
   });
 }
 
+/**
+ * The token of an "Authorization: Bearer <token>" header; "" for "Bearer " with nothing
+ * after it (which arrives as "Bearer", trailing blanks not being part of a header value);
+ * null when the header is missing or not of that form.
+ */
+function _bearer(headers: IncomingHttpHeaders): string | null {
+  const h = headers.authorization?.replace(/[ \t]+$/, "");
+  if (h === undefined) return null;
+  if (h === "Bearer") return "";
+  return h.startsWith("Bearer ") ? h.slice("Bearer ".length) : null;
+}
+
+/** The media type of the request body, without parameters, in lower case. */
+function _mediaType(headers: IncomingHttpHeaders): string {
+  return (headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+}
+
 function _route(method: string, segs: string[]): { endpoint: Endpoint; id?: string } | null {
   const [a, b, c, d] = segs;
   if (a === "v1" && b === "register" && segs.length === 2 && method === "POST") return { endpoint: "register" };
@@ -313,8 +330,8 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
   };
 
   const authorised = (headers: IncomingHttpHeaders): Answer | null => {
-    const m = /^Bearer\s*(.*)$/.exec(headers.authorization ?? "");
-    const token = m?.[1]?.trim() ?? "";
+    const token = _bearer(headers);
+    if (token === null) return { status: 401, body: { error: "请求没有带 Bearer 令牌" } };
     if (tokens.has(token)) return null;
     if (expired.has(token)) return { status: 401, body: { error: "登录过期了，请重新注册" } };
     return { status: 401, body: { error: "云端不认识这台设备" } };
@@ -363,8 +380,7 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
       return { status: 200, body: { token } };
     }
     if (endpoint === "chat") {
-      const m = /^Bearer\s*(.*)$/.exec(req.headers.authorization ?? "");
-      if ((m?.[1]?.trim() ?? "") !== apiKey) {
+      if (_bearer(req.headers) !== apiKey) {
         return {
           status: 401,
           body: { error: { message: "Incorrect API key provided", type: "invalid_request_error", code: "invalid_api_key" } },
@@ -373,6 +389,11 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
     } else {
       const refused = authorised(req.headers);
       if (refused) return refused;
+    }
+
+    const wanted = endpoint === "upload" ? "application/octet-stream" : endpoint === "llm" || endpoint === "chat" ? "application/json" : null;
+    if (wanted && _mediaType(req.headers) !== wanted) {
+      return { status: 415, body: { error: "Content-Type 要是 " + wanted } };
     }
 
     switch (endpoint) {
@@ -443,6 +464,16 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
           !messages.every((m) => typeof m?.role === "string" && typeof m?.content === "string")
         ) {
           return { status: 400, body: { error: "请求里的 messages 不对" } };
+        }
+        // the relay takes exactly one system and one user message and a numeric temperature
+        if (
+          endpoint === "llm" &&
+          (messages.length !== 2 ||
+            messages[0].role !== "system" ||
+            messages[1].role !== "user" ||
+            typeof parsed.temperature !== "number")
+        ) {
+          return { status: 400, body: { error: "请求要有一条 system、一条 user 消息和数字的 temperature" } };
         }
         const answer = await model(messages as { role: string; content: string }[], parsed.temperature, parsed.model);
         if (answer.status !== 200) return { status: answer.status, body: { error: answer.error ?? "模型出错" } };

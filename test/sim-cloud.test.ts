@@ -173,6 +173,29 @@ describe("stand-in cloud", () => {
     });
   });
 
+  describe("refuses requests that are not of the cloud's shape", () => {
+    const relayBody = '{"messages":[{"role":"system","content":"只回两个字：好的"},{"role":"user","content":"试"}],"temperature":0.2}';
+    const cases: [string, "upload" | "llm" | "chat", (token: string, key: string) => Record<string, string>, string, number][] = [
+      ["a token without the blank after Bearer", "upload", (t) => ({ Authorization: "Bearer" + t, "Content-Type": "application/octet-stream" }), "", 401],
+      ["another scheme", "upload", (t) => ({ Authorization: "Token " + t, "Content-Type": "application/octet-stream" }), "", 401],
+      ["no Authorization", "llm", () => ({ "Content-Type": "application/json" }), relayBody, 401],
+      ["an upload that is not octet-stream", "upload", (t) => ({ Authorization: "Bearer " + t, "Content-Type": "audio/ogg" }), "", 415],
+      ["a relay call without a JSON type", "llm", (t) => ({ Authorization: "Bearer " + t }), relayBody, 415],
+      ["a relay call with the messages swapped", "llm", (t) => ({ Authorization: "Bearer " + t, "Content-Type": "application/json" }), '{"messages":[{"role":"user","content":"a"},{"role":"system","content":"b"}],"temperature":0.2}', 400],
+      ["a relay call without a temperature", "llm", (t) => ({ Authorization: "Bearer " + t, "Content-Type": "application/json" }), '{"messages":[{"role":"system","content":"a"},{"role":"user","content":"b"}]}', 400],
+      ["a key without the blank after Bearer", "chat", (_, k) => ({ Authorization: "Bearer" + k, "Content-Type": "application/json" }), relayBody, 401],
+    ];
+    it.each(cases)("%s", async (_, endpoint, headers, body, status) => {
+      const token = await cloud.register();
+      const url = sc.base + { upload: "/v1/recordings?name=a.&tz=UTC&asr=1", llm: "/v1/llm", chat: "/chat/completions" }[endpoint];
+      const bytes = endpoint === "upload" ? makeScriptedOgg(script) : new TextEncoder().encode(body);
+      const res = await new NodeHttp().request({ method: "POST", url, headers: headers(token, sc.apiKey), body: bytes });
+      expect(res.status).toBe(status);
+      expect(JSON.parse(new TextDecoder().decode(res.body))).toHaveProperty("error");
+      expect(sc.jobs.size).toBe(0);
+    });
+  });
+
   describe("forwarding to a real OpenAI-compatible endpoint", () => {
     let upstream: StandInCloud;
     afterEach(async () => upstream.close());
