@@ -9,6 +9,7 @@ import type { Library } from "./library.js";
 import { Scene } from "./store.js";
 import { catKey, cats, cutPrompt } from "./templates.js";
 import { _iso, _pad, _stamp } from "./time.js";
+import { AppError, errorText } from "./errors.js";
 
 export { _iso, _pad, _stamp };
 
@@ -28,14 +29,8 @@ export interface ChatModel {
 export type AnalyzerLibrary = Pick<Library, "subjects" | "template" | "subjectHistory">;
 
 /** The model's answer, or the transcript handed to the analysis, is not in a shape we can use. */
-export class FormatError extends Error {
+export class FormatError extends AppError {
   override name = "FormatError";
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
-  override toString(): string {
-    return this.message;
-  }
 }
 
 // ---- Windows, clocks and offsets ----
@@ -147,7 +142,7 @@ export function parseScenes(reply: string): Record<string, unknown>[] {
   try {
     decoded = JSON.parse(m[0]);
   } catch (e) {
-    throw new FormatError("模型给的 JSON 读不了：" + (e instanceof Error ? e.message : String(e)), { cause: e });
+    throw new FormatError("模型给的 JSON 读不了：" + errorText(e), { cause: e });
   }
   const scenes = _isObject(decoded) ? decoded["scenes"] : undefined;
   if (!Array.isArray(scenes)) throw new FormatError("JSON 里没有 scenes");

@@ -2,19 +2,16 @@
 // copy and job deletion. It sets no time limit of its own.
 import { AnswerError, _asText, _jsonObject, _redact } from "./http-error.js";
 import type { Http, HttpResponse } from "./platform/ports.js";
+import { AppError } from "./errors.js";
 
 /** A refusal by the cloud (or the model behind it), with the HTTP status (0 when none). */
-export class CloudError extends Error {
+export class CloudError extends AppError {
+  override name = "CloudError";
   constructor(
     message: string,
     readonly status: number,
   ) {
     super(message);
-    this.name = "CloudError";
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 

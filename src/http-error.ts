@@ -2,8 +2,10 @@
 // a prefix such as "上传没成功，稍后自动再试：". They never carry a URL's query or any
 // header, since those may hold the cloud token or the user's API key.
 
+import { AppError } from "./errors.js";
+
 /** No answer arrived: the connection failed, broke off, or the time limit ran out. */
-export class HttpFailure extends Error {
+export class HttpFailure extends AppError {
   constructor(
     message: string,
     /**
@@ -15,22 +17,11 @@ export class HttpFailure extends Error {
     super(message);
     this.name = "HttpFailure";
   }
-
-  override toString(): string {
-    return this.message;
-  }
 }
 
 /** An answer arrived but its body is not what the app can read (not UTF-8, not a JSON object…). */
-export class AnswerError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "AnswerError";
-  }
-
-  override toString(): string {
-    return this.message;
-  }
+export class AnswerError extends AppError {
+  override name = "AnswerError";
 }
 
 const _utf8 = new TextDecoder("utf-8", { fatal: true });

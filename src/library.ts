@@ -3,15 +3,13 @@
 import type { Files, Platform } from "./platform/ports.js";
 import { builtinTemplates, catFolder, catKey, cats } from "./templates.js";
 import { _day, _hm, _pad } from "./time.js";
+import { AppError } from "./errors.js";
 
 export { _day, _hm } from "./time.js";
 
 /** A library failure caused by the data handed to it (the file system's own errors pass through). */
-export class LibraryError extends Error {
+export class LibraryError extends AppError {
   override name = "LibraryError";
-  override toString(): string {
-    return this.message;
-  }
 }
 
 /**

@@ -6,25 +6,17 @@ import type { Platform } from "./platform/ports.js";
 import { cats, catKey } from "./templates.js";
 import { _stamp } from "./time.js";
 import type { DayKey, Stem } from "./time.js";
+import { AppError, errorText } from "./errors.js";
 
 /** A string-keyed map of JSON values, as parsed from or written to a JSON file. */
 export type JsonMap = Record<string, unknown>;
 
 /** The Store's own failures; the text form is the Chinese message alone. */
-export class StoreError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "StoreError";
-  }
-  override toString(): string {
-    return this.message;
-  }
+export class StoreError extends AppError {
+  override name = "StoreError";
 }
 
 const _isMap = (v: unknown): v is JsonMap => typeof v === "object" && v !== null && !Array.isArray(v);
-
-/** The text of an error as shown after a Chinese prefix. */
-const _text = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 // ---------------------------------------------------------------------------
 // Rec: one recording's ledger entry
@@ -483,13 +475,13 @@ export class Store {
     try {
       text = await files.readText(from);
     } catch (e) {
-      throw new StoreError("状态文件读不出来：" + _text(e), { cause: e });
+      throw new StoreError("状态文件读不出来：" + errorText(e), { cause: e });
     }
     try {
       return _parseState(text);
     } catch (e) {
       const kept = await this._keepAside(from);
-      const why = e instanceof SyntaxError ? "内容不是完整的 JSON" : _text(e);
+      const why = e instanceof SyntaxError ? "内容不是完整的 JSON" : errorText(e);
       this.loadProblem = {
         kept,
         message: `状态文件读不出来（${why}），已原样保存为 ${kept}。这次从空白的设置和录音列表开始，原来的卡绑定和设置需要重新设置。`,
@@ -507,7 +499,7 @@ export class Store {
     try {
       await files.rename(path, target);
     } catch (e) {
-      throw new StoreError("状态文件读不出来，也没能把它另存到 " + target + "：" + _text(e), { cause: e });
+      throw new StoreError("状态文件读不出来，也没能把它另存到 " + target + "：" + errorText(e), { cause: e });
     }
     return target;
   }
@@ -557,7 +549,7 @@ export class Store {
       await files.writeText(tmp, text);
       await files.rename(tmp, this.statePath);
     } catch (e) {
-      throw new StoreError("状态没保存成功：" + _text(e), { cause: e });
+      throw new StoreError("状态没保存成功：" + errorText(e), { cause: e });
     }
     this.notifyListeners();
   }

@@ -3,6 +3,7 @@
 
 import type { Ble, BleCharacteristic, BleDevice, BleSubscription } from "../platform/ports.js";
 import { type Packet, StreamParser } from "./protocol.js";
+import { AppError } from "../errors.js";
 
 export const SERVICE_UUID = "0000ae20-0000-1000-8000-00805f9b34fb";
 export const WRITE_UUID = "0000ae21-0000-1000-8000-00805f9b34fb";
@@ -231,9 +232,6 @@ export class BleLink {
 }
 
 /** Using a link that `_open` has not set up; a fault of the caller. */
-export class LinkNotOpenError extends Error {
+export class LinkNotOpenError extends AppError {
   override name = "LinkNotOpenError";
-  override toString(): string {
-    return this.message;
-  }
 }

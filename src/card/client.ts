@@ -19,23 +19,18 @@ import {
   parseText,
   type RemoteFile,
 } from "./protocol.js";
+import { AppError } from "../errors.js";
 
 /** A card-side failure; the message is shown to the user as it is. */
-export class CardError extends Error {
+export class CardError extends AppError {
   override name = "CardError";
-  override toString(): string {
-    return this.message;
-  }
 }
 
 /** The card did not answer in time. Deliberately not a CardError. */
-export class CardTimeoutError extends Error {
+export class CardTimeoutError extends AppError {
   override name = "CardTimeoutError";
   constructor() {
     super("卡没回话");
-  }
-  override toString(): string {
-    return this.message;
   }
 }
 

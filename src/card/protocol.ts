@@ -2,15 +2,13 @@
 // for what the card answers. Pure data handling; no I/O, no timers.
 
 export type Bytes = Uint8Array | readonly number[];
+import { AppError } from "../errors.js";
 
 const MAGIC = 0x5a;
 
 /** Raised for a file-list page whose length fits no entry count. */
-export class FormatError extends Error {
+export class FormatError extends AppError {
   override name = "FormatError";
-  override toString(): string {
-    return this.message;
-  }
 }
 
 /** Raised for a reply body too short for the numbers it must hold. */
