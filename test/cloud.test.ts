@@ -6,6 +6,7 @@ import { Cloud, CloudError } from "../src/cloud.js";
 import { AnswerError, HttpFailure } from "../src/http-error.js";
 import { NodeHttp } from "../src/platform/node/http.js";
 import type { Http, HttpRequest, HttpResponse } from "../src/platform/ports.js";
+import { rejection } from "./support/rejection.js";
 
 /** The real Node adapter, keeping what the client handed it. */
 class SeenHttp implements Http {
@@ -41,15 +42,6 @@ afterEach(async () => {
   await sc.close();
 });
 
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
-}
-
 describe("Cloud", () => {
   it("registers with an empty POST and no headers of its own, then keeps and reports the token", async () => {
     const seen: string[] = [];
@@ -84,13 +76,13 @@ describe("Cloud", () => {
     expect(await cloud.audio(id)).toEqual(bytes);
     await cloud.delete(id);
     expect(sc.jobs.get(id)!.deleted).toBe(true);
-    const gone = await failure(cloud.job(id));
+    const gone = await rejection(cloud.job(id));
     expect(gone).toBeInstanceOf(CloudError);
     expect(gone).toMatchObject({ message: "没有这个任务", status: 404 });
   });
 
   it("sends \"Bearer \" and nothing after it without a token, and the cloud's 401 is a CloudError", async () => {
-    const e = await failure(cloud.job("j1"));
+    const e = await rejection(cloud.job("j1"));
     expect(http.sent[0]!.headers!.Authorization).toBe("Bearer ");
     expect(sc.requestsOf("job")[0]!.headers.authorization?.trim()).toBe("Bearer");
     expect(e).toBeInstanceOf(CloudError);
@@ -102,7 +94,7 @@ describe("Cloud", () => {
     const id = await cloud.upload("a.", makeScriptedOgg(script), "UTC");
     sc.expireTokens();
     for (const call of [cloud.job(id), cloud.upload("b.", new Uint8Array([1]), "UTC")]) {
-      expect(await failure(call)).toMatchObject({ status: 401, message: "登录过期了，请重新注册" });
+      expect(await rejection(call)).toMatchObject({ status: 401, message: "登录过期了，请重新注册" });
     }
   });
 
@@ -111,7 +103,7 @@ describe("Cloud", () => {
     sc.pollsPerJob = 1;
     const id = await cloud.upload("x.", new TextEncoder().encode("not audio"), "UTC");
     expect(await cloud.job(id)).toEqual({ id, status: "error", error: "这段录音转写不了：不是 Ogg 文件" });
-    expect(await failure(cloud.audio(id))).toMatchObject({ message: "音频还没好", status: 0 });
+    expect(await rejection(cloud.audio(id))).toMatchObject({ message: "音频还没好", status: 0 });
   });
 
   describe("JSON answers: only 200 succeeds", () => {
@@ -133,7 +125,7 @@ describe("Cloud", () => {
       it.each(cases)(`${endpoint}: $name`, async ({ fault, message, status }) => {
         if (endpoint !== "register") await cloud.register();
         sc.fault(endpoint, fault);
-        const e = await failure(call(cloud));
+        const e = await rejection(call(cloud));
         expect(e).toBeInstanceOf(CloudError);
         expect(e).toMatchObject({ message, status });
         expect(String(e)).toBe(message);
@@ -150,7 +142,7 @@ describe("Cloud", () => {
       { name: "a token that is no text", fault: { body: '{"token":12}' }, message: "云端的回答里没有令牌" },
     ])("a body that is $name is an error of its own, not a CloudError", async ({ fault, message }) => {
       sc.fault("register", fault);
-      const e = await failure(cloud.register());
+      const e = await rejection(cloud.register());
       expect(e).not.toBeInstanceOf(CloudError);
       expect(e).toBeInstanceOf(AnswerError);
       expect(String(e)).toBe(message);
@@ -160,16 +152,16 @@ describe("Cloud", () => {
     it("an upload answered without a text id fails", async () => {
       await cloud.register();
       sc.fault("upload", { body: '{"id":5}' });
-      expect(String(await failure(cloud.upload("a.", new Uint8Array([1]), "UTC")))).toBe("云端的回答里没有任务号");
+      expect(String(await rejection(cloud.upload("a.", new Uint8Array([1]), "UTC")))).toBe("云端的回答里没有任务号");
     });
   });
 
   it("audio: any answer but 200 is \"音频还没好\" with status 0; delete ignores the answer", async () => {
     await cloud.register();
     const id = await cloud.upload("a.", makeScriptedOgg(script), "UTC");
-    expect(await failure(cloud.audio(id))).toMatchObject({ message: "音频还没好", status: 0 }); // 404: not done
+    expect(await rejection(cloud.audio(id))).toMatchObject({ message: "音频还没好", status: 0 }); // 404: not done
     sc.fault("audio", { status: 500, error: "坏了" });
-    const e = await failure(cloud.audio(id));
+    const e = await rejection(cloud.audio(id));
     expect(e).toBeInstanceOf(CloudError);
     expect(e).toMatchObject({ message: "音频还没好", status: 0 });
     sc.fault("delete", { status: 500, error: "坏了" });
@@ -195,8 +187,8 @@ describe("Cloud", () => {
 
     it("an ordinary id goes into the path unchanged", async () => {
       await cloud.register();
-      await failure(cloud.job("j12-ab09_Z~.x"));
-      await failure(cloud.audio("j12-ab09_Z~.x"));
+      await rejection(cloud.job("j12-ab09_Z~.x"));
+      await rejection(cloud.audio("j12-ab09_Z~.x"));
       expect(sc.requests.slice(-2).map((r) => r.url)).toEqual([
         "/v1/recordings/j12-ab09_Z~.x",
         "/v1/recordings/j12-ab09_Z~.x/audio",
@@ -207,14 +199,14 @@ describe("Cloud", () => {
       await cloud.register();
       const before = sc.requests.length;
       for (const call of [cloud.job(bad), cloud.audio(bad), cloud.delete(bad)]) {
-        expect(String(await failure(call))).toBe("云端给的任务号不对");
+        expect(String(await rejection(call))).toBe("云端给的任务号不对");
       }
       expect(sc.requests.length).toBe(before);
       await sc.close();
       sc = await startStandInCloud({ jobId: () => bad });
       cloud = new Cloud(sc.base, null, http);
       await cloud.register();
-      expect(String(await failure(cloud.upload("a.", new Uint8Array([1]), "UTC")))).toBe("云端给的任务号不对");
+      expect(String(await rejection(cloud.upload("a.", new Uint8Array([1]), "UTC")))).toBe("云端给的任务号不对");
     });
   });
 
@@ -223,7 +215,7 @@ describe("Cloud", () => {
       const port = new URL(sc.base).port;
       await sc.close();
       cloud.token = "tok-secret-4711";
-      const e = await failure(cloud.upload("secret-name.", new Uint8Array([1]), "Asia/Shanghai"));
+      const e = await rejection(cloud.upload("secret-name.", new Uint8Array([1]), "Asia/Shanghai"));
       expect(e).toBeInstanceOf(HttpFailure);
       expect(e).not.toBeInstanceOf(CloudError);
       expect(String(e)).toBe(`连不上服务器（127.0.0.1:${port}：对方拒绝连接）`);
@@ -237,13 +229,13 @@ describe("Cloud", () => {
       ["credentials in the URL", "https://me:pw@127.0.0.1:8443", "服务器地址不对（不能带用户名和密码）"],
     ])("a base that is %s", async (_, base, message) => {
       cloud.base = base;
-      expect(String(await failure(cloud.register()))).toBe(message);
+      expect(String(await rejection(cloud.register()))).toBe(message);
     });
 
     it("a connection dropped before the answer is a failure of its own", async () => {
       await cloud.register();
       sc.fault("job", { hang: true });
-      const p = failure(cloud.job("j1"));
+      const p = rejection(cloud.job("j1"));
       await vi.waitFor(() => expect(sc.counts.job).toBe(1));
       await sc.close();
       expect(String(await p)).toMatch(/^和服务器的连接断了（127\.0\.0\.1:\d+：连接被对方断开）$/);
@@ -269,7 +261,7 @@ describe("Cloud", () => {
     await cloud.register();
     const token = cloud.token!;
     sc.fault("job", { status: 403, error: "令牌 " + token + " 没有权限" });
-    const e = await failure(cloud.job("j1"));
+    const e = await rejection(cloud.job("j1"));
     expect(e.message).toBe("令牌 *** 没有权限");
     expect(String(e)).not.toContain(token);
   });

@@ -5,6 +5,7 @@ import { Cloud, CloudError } from "../src/cloud.js";
 import { AnswerError, HttpFailure } from "../src/http-error.js";
 import { Llm, type ModelSettings } from "../src/llm.js";
 import { NodeHttp } from "../src/platform/node/http.js";
+import { rejection } from "./support/rejection.js";
 
 let sc: StandInCloud;
 let cloud: Cloud;
@@ -31,15 +32,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await sc.close();
 });
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
-}
 
 const ASK = "只回两个字：好的";
 
@@ -116,7 +108,7 @@ describe("Llm", () => {
       async ({ fault, message, status }) => {
         await cloud.register();
         sc.fault("llm", fault);
-        const e = await failure(llm.chat(ASK, "试一下"));
+        const e = await rejection(llm.chat(ASK, "试一下"));
         expect(e).toBeInstanceOf(CloudError);
         expect(e).toMatchObject({ message, status });
         expect(sc.counts.llm).toBe(status === 401 ? 2 : 1); // one retry after 401, no more
@@ -130,14 +122,14 @@ describe("Llm", () => {
       ["a null content", { reply: null }, "整理服务的回答里没有内容"],
     ] as [string, Fault, string][])("%s fails with a readable error", async (_, fault, message) => {
       sc.fault("llm", fault);
-      const e = await failure(llm.chat(ASK, "试一下"));
+      const e = await rejection(llm.chat(ASK, "试一下"));
       expect(e).toBeInstanceOf(AnswerError);
       expect(String(e)).toBe(message);
     });
 
     it("a failing registration reaches the caller unchanged", async () => {
       sc.fault("register", { status: 503, error: "云端维护中" });
-      expect(await failure(llm.chat(ASK, "试一下"))).toMatchObject({ message: "云端维护中", status: 503 });
+      expect(await rejection(llm.chat(ASK, "试一下"))).toMatchObject({ message: "云端维护中", status: 503 });
       expect(sc.counts.llm).toBe(0);
     });
   });
@@ -179,14 +171,14 @@ describe("Llm", () => {
     it("a refusal shows the status and the first 200 characters of the body", async () => {
       settings = direct();
       sc.fault("chat", { status: 500, body: "错".repeat(150) + "x".repeat(850) });
-      const e = await failure(llm.chat(ASK, "试一下"));
+      const e = await rejection(llm.chat(ASK, "试一下"));
       expect(e).toBeInstanceOf(CloudError);
       expect(e).toMatchObject({ status: 500, message: "你的模型没回好（500）：" + "错".repeat(150) + "x".repeat(50) });
     });
 
     it("a wrong key is refused with 401, and the key is not in the error", async () => {
       settings = direct({ key: "sk-wrong-key-123456" });
-      const e = await failure(llm.chat(ASK, "试一下"));
+      const e = await rejection(llm.chat(ASK, "试一下"));
       expect(e).toMatchObject({ status: 401 });
       expect(e.message.startsWith("你的模型没回好（401）：")).toBe(true);
       expect(e.message).toContain("Incorrect API key provided");
@@ -200,7 +192,7 @@ describe("Llm", () => {
     ] as [string, Fault, string][])("a 200 answer %s fails readably", async (_, fault, message) => {
       settings = direct();
       sc.fault("chat", fault);
-      expect(String(await failure(llm.chat(ASK, "试一下")))).toBe(message);
+      expect(String(await rejection(llm.chat(ASK, "试一下")))).toBe(message);
     });
   });
 
@@ -231,13 +223,13 @@ describe("Llm", () => {
       expect(await llm.chat(ASK, "试一下")).toBe("好的");
       llm.limitMs = 20;
       sc.fault("llm", { delayMs: 500 });
-      expect(String(await failure(llm.chat(ASK, "试一下")))).toBe("等了 0.02 秒没有回应");
+      expect(String(await rejection(llm.chat(ASK, "试一下")))).toBe("等了 0.02 秒没有回应");
     });
   });
 
   it("a key with characters no header can carry fails readably, without quoting it", async () => {
     settings = direct({ key: "sk-密钥-12345678" });
-    const e = await failure(llm.chat(ASK, "试一下"));
+    const e = await rejection(llm.chat(ASK, "试一下"));
     expect(String(e)).toBe("请求发不出去（密钥或令牌里有不能用的字符，比如中文、换行）");
     expect(sc.counts.chat).toBe(0);
   });
@@ -260,7 +252,7 @@ describe("Llm", () => {
       await sc.close();
       settings = direct({ base: "http://127.0.0.1:" + port + "/v1?key=" + key });
     }
-    const e = await failure(llm.chat(ASK, "试一下"));
+    const e = await rejection(llm.chat(ASK, "试一下"));
     for (const secret of [key, cloud.token ?? "none"]) {
       expect(e.message).not.toContain(secret);
       expect(String(e)).not.toContain(secret);
