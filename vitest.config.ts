@@ -8,5 +8,6 @@ export default defineConfig({
     environment: "node",
     include: ["test/**/*.test.ts"],
     testTimeout: 20000,
+    reporters: ["default", "./test/support/summary-reporter.ts"],
   },
 });
