@@ -355,6 +355,7 @@ export class Syncer {
   async _upload(): Promise<void> {
     for (const rec of [...this.store.recs.values()]) {
       if (!(rec.stage === "pulled" || (rec.stage === "error" && !rec.job))) continue;
+      if (this._unusable(rec)) continue;
       const raw = this.store.raw(rec.stem);
       if (!(await this.files.exists(raw))) continue;
       rec.stage = "uploading";
@@ -376,6 +377,7 @@ export class Syncer {
   async _collect(): Promise<void> {
     for (const rec of [...this.store.recs.values()]) {
       if (rec.stage !== "processing" || !rec.job) continue;
+      if (this._unusable(rec)) continue;
       const jobId = rec.job;
       const job = await this.cloud.job(jobId);
       if (typeof job["progress"] === "number" && Number.isFinite(job["progress"])) {
@@ -428,12 +430,28 @@ export class Syncer {
     rec.error = null;
   }
 
+  /**
+   * An entry from an older version whose stem cannot name a file can never get through:
+   * it goes to "error" once, keeping any job, and every step passes it by.
+   */
+  private _unusable(rec: Rec): boolean {
+    if (isSafeStem(rec.stem)) return false;
+    const why = `录音名不能用作文件名，已跳过：“${shown(rec.stem)}”`;
+    if (rec.stage !== "error" || rec.error !== why) {
+      rec.stage = "error";
+      rec.error = why;
+      this._changed();
+    }
+    return true;
+  }
+
   // ---- analysis ----
 
   async _analyze(): Promise<void> {
     const now = Date.now();
     const due = [...this.store.recs.values()].filter((r) => r.stage === "transcribed" && now - r.tried > RETRY_MS);
     for (const rec of due) {
+      if (this._unusable(rec)) continue;
       let result: Record<string, unknown> | undefined;
       try {
         result = await this.store.readResult(rec.stem);

@@ -121,6 +121,37 @@ describe("card faults", () => {
     expect(all.filter((p) => !inside(p))).toEqual([]);
     expect(all.filter((p) => p.includes("evil") || p.includes("x.opus"))).toEqual([]);
   });
+
+  it("ledger entries of an older version whose names cannot name a file fail alone, in every step", async () => {
+    // [stem, stage, job] — one for each step that walks the ledger
+    const bad: [string, string, string | null][] = [
+      ["../../up", "pulled", null],
+      ["a/b", "processing", "j-old"],
+      ["..", "transcribed", null],
+      ["x\u0001", "error", null],
+    ];
+    const h = await startApp({
+      files: demoFiles(1),
+      settings: bound,
+      pollsPerJob: 1,
+      recs: bad.map(([stem, stage, job]) => ({ stem, size: 10, stage, got: 10, job })),
+    });
+    await h.until(() => !h.app.syncer.busy && rec(h, stems[0]!).stage === "done");
+    const shownAs = (stem: string) => stem.replace("\u0001", "\\x01");
+    for (const [stem, , job] of bad) {
+      expect(rec(h, stem)).toMatchObject({ stage: "error", job, error: `录音名不能用作文件名，已跳过：“${shownAs(stem)}”` });
+    }
+    expect(h.app.syncer.card.error).toBeNull();
+    expect(h.cloud.requestsOf("job").filter((r) => r.path.includes("j-old"))).toEqual([]);
+    expect(h.cloud.requestsOf("upload")).toHaveLength(1);
+
+    const requests = h.cloud.requests.length;
+    await h.cycle();
+    expect(h.cloud.requests.length).toBe(requests);
+    expect(h.app.syncer.card.error).toBeNull();
+    const all = await tree(h.base);
+    expect(all.filter((p) => !p.startsWith("support/tolvane/") && !p.startsWith("external/青枝录音卡/") && p !== "secrets.json")).toEqual([]);
+  });
 });
 
 describe("cloud faults", () => {
