@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 
 import { makeScriptedOgg, type RecordingScript } from "../sim/script.js";
@@ -89,5 +90,73 @@ describe("progress", () => {
     };
     await h.until(() => h.app.store.recs.get("20261218100000")?.stage === "done");
     expect(steps.slice(steps.indexOf("transcribed"))).toEqual(["transcribed", "0", "33", "66", "done"]);
+  });
+});
+
+describe("collecting a finished job", () => {
+  const stem = "20261218100000";
+  const lines: [string, string][] = [
+    ["10:00:00", "先把今天下午去门店的事定下来。"],
+    ["10:00:30", "两点出发，三点前到。"],
+  ];
+  const cut = {
+    id: "20261218-100000-tlv",
+    recording: stem,
+    offset: 0,
+    start: "2026-12-18T10:00:00",
+    end: "2026-12-18T10:00:30",
+    category: "自言自语",
+    title: "下午去门店",
+    event: "定下午去门店的时间",
+    place: "",
+    people: [],
+    subject: "",
+    actions: [],
+    reminders: [],
+    text: lines,
+    body: "## 记录\n- 两点出发",
+  };
+  const fileScript = (extra: Partial<RecordingScript>): RecordingScript => ({ start: "2026-12-18T10:00:00", lines, ...extra });
+
+  it.each([
+    // [case, script, stages from "processing" on, model asked, scenes in the result file as collected]
+    ["lines and no scenes: transcribed, then cut", fileScript({}), ["processing", "transcribed", "analyzing", "done"], true, 0],
+    ["no lines: done at once", fileScript({ lines: [] }), ["processing", "done"], false, 0],
+    ["scenes already cut: done, stored as they came", fileScript({ result: { scenes: [cut] } }), ["processing", "done"], false, 1],
+  ] as const)("%s", async (_name, script, want, asked, collected) => {
+    const h = await startApp({ files: [{ name: stem + ".opus", bytes: makeScriptedOgg(script) }], settings: bound, pollsPerJob: 1 });
+    const path = `${h.lib}/.qingzhi/${stem}.json`;
+    const stages: string[] = [];
+    let atCollect: { scenes: Record<string, unknown>[] } | null = null;
+    h.app.syncer.onChange = () => {
+      const r = h.app.store.recs.get(stem);
+      if (!r || stages[stages.length - 1] === r.stage) return;
+      stages.push(r.stage);
+      if (atCollect === null && (r.stage === "transcribed" || r.stage === "done")) {
+        atCollect = JSON.parse(readFileSync(path, "utf8")) as { scenes: Record<string, unknown>[] };
+      }
+    };
+    await h.until(() => !h.app.syncer.busy && h.app.store.recs.get(stem)?.stage === "done");
+    expect(stages.slice(stages.indexOf("processing"))).toEqual(want);
+    expect(h.cloud.counts.llm > 0).toBe(asked);
+    const got = atCollect as { scenes: Record<string, unknown>[] } | null;
+    expect(got!.scenes).toHaveLength(collected);
+    if (collected > 0) {
+      const { file, ...rest } = got!.scenes[0]!;
+      expect(rest).toEqual(cut);
+      expect(readFileSync(file as string, "utf8")).toContain("两点出发");
+    }
+    expect(h.app.store.recs.get(stem)).toMatchObject({ job: null, error: null });
+  });
+
+  it("a running job only moves the progress, cut toward zero", async () => {
+    const h = await startApp({ files: demoFiles(1), settings: bound, pollsPerJob: 1 });
+    h.cloud.fault("job", { status: 200, body: JSON.stringify({ status: "running", progress: 42.7 }), times: 1 });
+    await h.until(() => !h.app.syncer.busy);
+    const r = [...h.app.store.recs.values()][0]!;
+    expect(r).toMatchObject({ stage: "processing", progress: 42, error: null });
+    expect(r.job).not.toBeNull();
+    expect(h.cloud.counts.job).toBe(1);
+    expect(h.cloud.counts.delete).toBe(0);
   });
 });
