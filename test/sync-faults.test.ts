@@ -222,13 +222,20 @@ describe("cloud faults", () => {
     expect(await tree(h.dir + "/raw")).toEqual([]);
   });
 
-  it("a model answer without JSON is retried only after three minutes", async () => {
-    const h = await startApp({ files: demoFiles(1), settings: bound, pollsPerJob: 1 });
+  it("a model answer without JSON is retried only after three minutes; the next recording goes on", async () => {
+    const h = await startApp({ files: demoFiles(2), settings: bound, pollsPerJob: 1 });
     h.cloud.fault("llm", { wrap: "nojson", times: 1 });
+    const began: number[] = [];
+    h.app.syncer.onChange = () => {
+      if (h.app.store.recs.get(stems[0]!)?.stage === "analyzing" && began.length === 0) began.push(Date.now());
+    };
     await h.until(() => !h.app.syncer.busy);
     const r = rec(h, stems[0]!);
     expect(r).toMatchObject({ stage: "transcribed", error: "整理没成功，稍后自动再试：模型没给 JSON：抱歉，这段我整理不了。" });
+    // "tried" is when the analysis step began, not when the call failed
     expect(r.tried).toBeGreaterThan(0);
+    expect(r.tried).toBeLessThanOrEqual(began[0]!);
+    expect(rec(h, stems[1]!)).toMatchObject({ stage: "done", error: null });
     const calls = h.cloud.counts.llm;
     const tried = r.tried;
 

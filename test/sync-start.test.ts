@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { describe, expect, it, vi } from "vitest";
 
@@ -33,38 +34,46 @@ const entry = (h: Harness, stem: string) => h.app.store.recs.get(stem)!;
 const visits = (h: Harness) => h.card.requests.filter((r) => r.kind === "clock").length;
 
 describe("start-up repair", () => {
-  it("takes up entries stranded mid-flight, re-cuts unwritten scenes and survives a broken result file", async () => {
+  it("takes up entries stranded mid-flight or failed without a job, re-cuts unwritten scenes and survives a broken result file", async () => {
     const raw = demoFiles(1)[0]!.bytes;
     const written = resultJson([{ ...cutScene, recording: "D2", body: "## 记录\n- 已写好" }]);
+    const unwritten = JSON.stringify({ lines: [], scenes: [{ ...cutScene, recording: "D4" }] });
     const h = await startApp({
       files: [],
       settings: bound,
       pollsPerJob: 1,
       recs: [
         rec("U", "uploading"),
+        rec("E", "error", { error: "上传没成功，稍后自动再试：云端忙" }),
         rec("A", "analyzing", { progress: 50 }),
         rec("D1", "done"),
         rec("D2", "done"),
         rec("D3", "done"),
+        rec("D4", "done"),
       ],
       before: async ({ dir, lib, files }) => {
         await files.writeBytes(`${dir}/raw/U.opus`, raw);
+        await files.writeBytes(`${dir}/raw/E.opus`, raw);
         await files.writeText(`${lib}/.qingzhi/A.json`, resultJson([]));
         await files.writeText(`${lib}/.qingzhi/D1.json`, resultJson([cutScene]));
         await files.writeText(`${lib}/.qingzhi/D2.json`, written);
         await files.writeText(`${lib}/.qingzhi/D3.json`, "{ broken");
+        // scenes never written up, but nothing to cut them from
+        await files.writeText(`${lib}/.qingzhi/D4.json`, unwritten);
       },
     });
     expect(h.app.syncer.timer).not.toBeNull();
-    await h.until(() => !h.app.syncer.busy && ["U", "A", "D1"].every((s) => entry(h, s).stage === "done"));
+    await h.until(() => !h.app.syncer.busy && ["U", "E", "A", "D1"].every((s) => entry(h, s).stage === "done"));
 
-    expect(h.cloud.requestsOf("upload").map((r) => r.query["name"])).toEqual(["U."]);
+    expect(h.cloud.requestsOf("upload").map((r) => r.query["name"])).toEqual(["U.", "E."]);
+    expect(entry(h, "E").error).toBeNull();
     const d1 = JSON.parse(await readFile(`${h.lib}/.qingzhi/D1.json`, "utf8")) as { scenes: { body: string }[] };
     expect(d1.scenes.length).toBeGreaterThan(0);
     expect(d1.scenes.every((s) => typeof s.body === "string")).toBe(true);
     expect(await readFile(`${h.lib}/.qingzhi/D2.json`, "utf8")).toBe(written);
     expect(await readFile(`${h.lib}/.qingzhi/D3.json`, "utf8")).toBe("{ broken");
-    expect([entry(h, "D2").stage, entry(h, "D3").stage]).toEqual(["done", "done"]);
+    expect(["D2", "D3", "D4"].map((s) => entry(h, s).stage)).toEqual(["done", "done", "done"]);
+    expect(await readFile(`${h.lib}/.qingzhi/D4.json`, "utf8")).toBe(unwritten);
     expect(h.app.syncer.card.error).toBeNull();
 
     // The timer is armed: the next tick visits the card again.
@@ -72,11 +81,11 @@ describe("start-up repair", () => {
     await h.until(() => visits(h) > before, 31_000);
   });
 
-  it("an unreadable result file fails only its own recording's analysis", async () => {
+  it("an unreadable result file fails only its own recording's analysis; a missing one is simply done", async () => {
     const h = await startApp({
       files: [],
       settings: bound,
-      recs: [rec("T1", "transcribed"), rec("T2", "transcribed")],
+      recs: [rec("T0", "transcribed"), rec("T1", "transcribed"), rec("T2", "transcribed")],
       before: async ({ lib, files }) => {
         await files.writeText(`${lib}/.qingzhi/T1.json`, "[1, 2");
         await files.writeText(`${lib}/.qingzhi/T2.json`, resultJson([]));
@@ -88,6 +97,8 @@ describe("start-up repair", () => {
     expect(t1.error).toBe(`整理没成功，稍后自动再试：整理结果文件读不出来：${h.lib}/.qingzhi/T1.json`);
     expect(t1.tried).toBeGreaterThan(0);
     expect(h.app.syncer.card.error).toBeNull();
+    expect(entry(h, "T0")).toMatchObject({ stage: "done", error: null });
+    expect(existsSync(`${h.lib}/.qingzhi/T0.json`)).toBe(false);
   });
 });
 
