@@ -7,6 +7,7 @@ import { CardClient, CardError, type CardInfo, CardTimeoutError } from "./card/c
 import type { BleLink } from "./card/ble.js";
 import { isSafeStem, type RemoteFile } from "./card/protocol.js";
 import { Cloud, CloudError } from "./cloud.js";
+import { errorText } from "./errors.js";
 import { Llm } from "./llm.js";
 import type { Files } from "./platform/ports.js";
 import { type Rec, Store } from "./store.js";
@@ -45,7 +46,7 @@ const CARD_SILENT = "卡没回话，靠近一点再试";
 const NO_RESULT = "云端说转写好了，却没给转写结果";
 
 /** An error as shown after a Chinese prefix: the message alone, never "Error: …". */
-const text = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const text = errorText;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
