@@ -21,12 +21,17 @@ describe("deviceTimezone", () => {
     ["UTC+9", -540, "Asia/Tokyo"],
     ["UTC-7", 420, "America/Los_Angeles"],
     ["UTC-8", 480, "America/Los_Angeles"],
+    ["UTC+7", -420, "Asia/Bangkok"],
+    ["UTC-5", 300, "America/New_York"],
     ["UTC-4", 240, "America/New_York"],
     ["UTC+2", -120, "Europe/Berlin"],
     ["UTC", 0, "UTC"],
     ["UTC+5:30", -330, "Asia/Shanghai"],
     ["UTC+5:45", -345, "Asia/Shanghai"],
     ["UTC-3", 180, "Asia/Shanghai"],
+    // a fraction of a minute is cut toward zero, never rounded up
+    ["UTC+2:00:54", -120.9, "Europe/Berlin"],
+    ["UTC-0:00:30", 0.5, "UTC"],
   ])("%s gives %s", (_label, offset, zone) => {
     vi.spyOn(Date.prototype, "getTimezoneOffset").mockReturnValue(offset);
     expect(deviceTimezone()).toBe(zone);
