@@ -116,6 +116,31 @@ describe("binding and looking for cards", () => {
     expect(h.app.syncer.card.connected).toBe(false);
   });
 
+  it.each([
+    ["looking for a card", {}, null],
+    ["finding the bound card", bound, CARD_ID],
+  ])("a failure while %s is shown after 连不上卡, and the cycle goes on", async (_name, settings, boundId) => {
+    const [file] = demoFiles(1);
+    const stem = file!.name.slice(0, -5);
+    const size = file!.bytes.length;
+    const h = await startApp({
+      files: [],
+      settings,
+      noCard: boundId === null,
+      recs: [rec(stem, "pulled", { size, got: size })],
+      before: async ({ dir, files }) => files.writeBytes(`${dir}/raw/${stem}.opus`, file!.bytes),
+    });
+    // The first cycle uploads the recording; the second meets the refusal and still polls the job.
+    await h.until(() => !h.app.syncer.busy);
+    expect(entry(h, stem).stage).toBe("processing");
+    h.central.permissionError = new Error("没有蓝牙权限");
+    const polls = h.cloud.counts.job;
+    await h.cycle();
+    expect(h.app.syncer.card).toMatchObject({ error: "连不上卡：没有蓝牙权限", connected: false, searching: false });
+    expect(h.app.syncer.boundId).toBe(boundId);
+    expect(h.cloud.counts.job).toBeGreaterThan(polls);
+  });
+
   it("bind clears what was shown of the old card at once and pulls from the new one", async () => {
     const h = await startApp({ files: [], settings: bound });
     const other = h.central.addCard({ name: "REC-9", files: demoFiles(1) });
