@@ -425,7 +425,13 @@ export class Syncer {
       // the cloud forgets finished jobs by itself as well
     }
     const raw = this.store.raw(stem);
-    if (await this.files.exists(raw)) await this.files.remove(raw);
+    try {
+      if (await this.files.exists(raw)) await this.files.remove(raw);
+    } catch {
+      // The job is gone from the cloud already, so stopping here would leave the entry
+      // polling a job that no longer exists, ending every later cycle. A stray raw file
+      // is only wasted space: no step takes a collected recording up again.
+    }
     rec.stage = !hasScenes && lines.length > 0 ? "transcribed" : "done";
     rec.job = null;
     rec.error = null;

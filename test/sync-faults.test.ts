@@ -276,4 +276,20 @@ describe("disk faults", () => {
     const saved = JSON.parse(await readFile(`${h.lib}/.qingzhi/${stems[0]}.json`, "utf8")) as { scenes: unknown[] };
     expect(saved.scenes.length).toBeGreaterThan(0);
   });
+
+  it("a raw file that cannot be deleted after collection is left behind; the recording goes on and later cycles run", async () => {
+    const h = await startApp({
+      files: demoFiles(2),
+      settings: bound,
+      pollsPerJob: 1,
+      wrapFiles: (f) => new FaultyFiles(f).fail("remove", { match: (p) => p.endsWith(`/raw/${stems[0]}.opus`), code: "EACCES" }),
+    });
+    await h.until(() => allDone(h));
+    expect(h.app.syncer.card.error).toBeNull();
+    expect(await tree(h.dir + "/raw")).toEqual([`${stems[0]}.opus`]);
+    expect(rec(h, stems[0]!)).toMatchObject({ job: null, error: null });
+    const uploads = h.cloud.counts.upload;
+    await h.cycle();
+    expect([h.cloud.counts.upload, h.app.syncer.card.error]).toEqual([uploads, null]);
+  });
 });
