@@ -61,10 +61,13 @@ describe("the road of a recording", () => {
     expect([...store.recs.values()].every((r) => r.deletedOnCard)).toBe(true);
 
     // Nothing is left to do: a further cycle touches nothing.
+    // (the cycle's last save is not awaited by the cycle; let it land before comparing)
+    await h.settle(store.saving);
     const before = { lib: await tree(h.lib), state: await readFile(h.dir + "/state.json", "utf8") };
     const requests = h.cloud.requests.length;
     const deleted = h.card.deleted.length;
     await h.cycle();
+    await h.settle(store.saving);
     expect(await tree(h.lib)).toEqual(before.lib);
     expect(await readFile(h.dir + "/state.json", "utf8")).toBe(before.state);
     expect(h.cloud.requests.length).toBe(requests);
