@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { errorText } from "../src/errors.js";
 import { APP_FOLDER, main } from "../src/main.js";
 import { NodeHttp } from "../src/platform/node/http.js";
 import { nodePlatform } from "../src/platform/node/index.js";
@@ -138,9 +139,12 @@ async function run(): Promise<void> {
   });
   const { store, syncer } = app;
 
+  // A recording the cloud failed, or whose analysis failed (retried only after three
+  // minutes), will not move on in this run: report it instead of waiting.
+  const stuck = (r: Rec) => r.stage === "error" || (r.stage === "transcribed" && r.tried > 0);
   const finished = () =>
     store.recs.size >= files.length &&
-    [...store.recs.values()].every((r) => r.stage === "done" && r.deletedOnCard);
+    [...store.recs.values()].every((r) => (r.stage === "done" && r.deletedOnCard) || stuck(r));
   const t0 = Date.now();
   await new Promise<void>((resolve, reject) => {
     const poll = setInterval(() => {
@@ -161,16 +165,20 @@ async function run(): Promise<void> {
   if (syncer.timer !== null) clearInterval(syncer.timer);
   await store.saving.catch(() => undefined);
   const left = (await card.storage.list()).length;
-  console.log(`\n全部处理完，用了 ${((Date.now() - t0) / 1000).toFixed(1)} 秒；卡上剩 ${left} 个文件。`);
+  console.log(`\n处理完了，用了 ${((Date.now() - t0) / 1000).toFixed(1)} 秒；卡上剩 ${left} 个文件。`);
   await summary(store.lib.path);
   console.log(`\n打开看看：${store.lib.path}`);
   await cloud.close();
+  const failed = [...store.recs.values()].filter(stuck);
+  if (failed.length > 0) {
+    throw new Error(failed.map((r) => `${r.stem}：${r.error ?? "出错"}`).join("；"));
+  }
 }
 
 run().then(
   () => process.exit(0),
   (e: unknown) => {
-    console.error("演示没跑完：" + (e instanceof Error ? e.message : String(e)));
+    console.error("演示没跑完：" + errorText(e));
     process.exit(1);
   },
 );
