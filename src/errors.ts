@@ -13,3 +13,29 @@ export class AppError extends Error {
 
 /** The text form of any thrown value, as shown after a Chinese prefix. */
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+const _fileReasons: Record<string, string> = {
+  ENOSPC: "存储空间不够了",
+  EDQUOT: "存储空间不够了",
+  EACCES: "没有权限读写",
+  EPERM: "没有权限读写",
+  EROFS: "这个位置只能读不能写",
+  ENOENT: "找不到文件或文件夹",
+  ENOTDIR: "路径里有一段不是文件夹",
+  EISDIR: "这是文件夹，不是文件",
+  EEXIST: "已经有同名的文件",
+  EMFILE: "同时打开的文件太多",
+  EBUSY: "文件正被占用",
+};
+
+/** A file-system failure, in words a user can act on, with the path it concerns. */
+export class FileError extends AppError {
+  override name = "FileError";
+  constructor(
+    readonly code: string,
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`${_fileReasons[code] ?? `读写文件出错（${code}）`}：${path}`, options);
+  }
+}

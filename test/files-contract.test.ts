@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FileError } from "../src/errors.js";
 import { NodeFiles } from "../src/platform/node/files.js";
 import { NodeSecrets } from "../src/platform/node/secrets.js";
 import type { Files, Secrets } from "../src/platform/ports.js";
@@ -25,8 +26,12 @@ describe.each(adapters)("Files contract (%s)", (_name, make) => {
     await f.remove(d + "/a/z.txt");
     await f.remove(d + "/a/z.txt"); // missing is fine
     expect(await f.exists(d + "/a/z.txt")).toBe(false);
-    await expect(f.size(d + "/a/nope")).rejects.toThrow();
-    await expect(f.list(d + "/nope")).rejects.toThrow();
+    await expect(f.size(d + "/a/nope")).rejects.toThrow(new FileError("ENOENT", d + "/a/nope"));
+    await expect(f.list(d + "/nope")).rejects.toThrow("找不到文件或文件夹：" + d + "/nope");
+    // Writing into a "folder" that is a file names the problem in Chinese, never errno English.
+    const err = await f.writeText(d + "/a/x.txt/y", "").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FileError);
+    expect(String(err)).toBe("路径里有一段不是文件夹：" + d + "/a/x.txt/y");
   });
 
   it("appends through a buffering handle, keeping order across flushes", async () => {

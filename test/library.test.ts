@@ -137,7 +137,7 @@ describe("layout and skeleton", () => {
   it("passes file-system errors to the caller", async () => {
     const base = await tmpDir();
     const files = new FaultyFiles(nodePlatform(base).files).fail("writeText", { code: "ENOSPC" });
-    await expect(new Library(base + "/lib", { ...nodePlatform(base), files }).ensure()).rejects.toThrow(/ENOSPC/);
+    await expect(new Library(base + "/lib", { ...nodePlatform(base), files }).ensure()).rejects.toThrow(/存储空间不够了/);
   });
 });
 

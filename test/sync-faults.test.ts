@@ -265,7 +265,7 @@ describe("disk faults", () => {
     const r = rec(h, stems[0]!);
     expect(r.stage).toBe("processing");
     expect(r.job).not.toBeNull();
-    expect(h.app.syncer.card.error).toMatch(/ENOSPC/);
+    expect(h.app.syncer.card.error).toMatch(/存储空间不够了/);
     expect(await exists(`${h.lib}/.qingzhi/${stems[0]}.json`)).toBe(false);
     expect(await exists(`${h.dir}/raw/${stems[0]}.opus`)).toBe(true);
     expect(h.cloud.counts.delete).toBe(0);

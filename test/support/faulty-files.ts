@@ -1,10 +1,11 @@
+import { FileError } from "../../src/errors.js";
 import type { Files } from "../../src/platform/ports.js";
 
 export type FileOp = keyof Files;
 
 /**
- * Wraps a real Files adapter and makes chosen operations fail with a real-looking
- * file-system error (EIO/ENOSPC), e.g. "the 2nd rename" or "every write under /x".
+ * Wraps a real Files adapter and makes chosen operations fail with the file-system error
+ * the real adapter raises (EIO/ENOSPC), e.g. "the 2nd rename" or "every write under /x".
  */
 export class FaultyFiles implements Files {
   private counts = new Map<FileOp, number>();
@@ -29,9 +30,8 @@ export class FaultyFiles implements Files {
       if (r.op !== op) continue;
       if (r.nth !== undefined && r.nth !== n) continue;
       if (r.match && !r.match(path)) continue;
-      const err = new Error(`${r.code}: simulated failure, ${op} '${path}'`) as NodeJS.ErrnoException;
-      err.code = r.code;
-      throw err;
+      // The same error the real adapter raises for that errno code.
+      throw new FileError(r.code, path);
     }
   }
 

@@ -1,12 +1,24 @@
 import { promises as fs } from "node:fs";
 
+import { FileError } from "../../errors.js";
 import type { AppendHandle, DirEntry, Files, Path } from "../ports.js";
+
+/** Node's errno errors become the app's own, with a Chinese reason; anything else passes. */
+async function io<T>(path: Path, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw typeof code === "string" ? new FileError(code, path, { cause: e }) : e;
+  }
+}
 
 class NodeAppendHandle implements AppendHandle {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
   constructor(
     private readonly fh: fs.FileHandle,
+    private readonly path: Path,
     private readonly bufferLimit: number,
   ) {}
 
@@ -22,14 +34,14 @@ class NodeAppendHandle implements AppendHandle {
     const chunks = this.pending;
     this.pending = [];
     this.pendingBytes = 0;
-    await this.fh.writev(chunks);
+    await io(this.path, () => this.fh.writev(chunks));
   }
 
   async close(): Promise<void> {
     try {
       await this.flush();
     } finally {
-      await this.fh.close();
+      await io(this.path, () => this.fh.close());
     }
   }
 }
@@ -46,40 +58,45 @@ export class NodeFiles implements Files {
       return false;
     }
   }
-  async size(path: Path): Promise<number> {
-    return (await fs.stat(path)).size;
+  size(path: Path): Promise<number> {
+    return io(path, async () => (await fs.stat(path)).size);
   }
   readText(path: Path): Promise<string> {
-    return fs.readFile(path, "utf8");
+    return io(path, () => fs.readFile(path, "utf8"));
   }
-  async readBytes(path: Path): Promise<Uint8Array> {
-    const buf = await fs.readFile(path);
-    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  readBytes(path: Path): Promise<Uint8Array> {
+    return io(path, async () => {
+      const buf = await fs.readFile(path);
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    });
   }
   writeText(path: Path, text: string): Promise<void> {
-    return fs.writeFile(path, text, "utf8");
+    return io(path, () => fs.writeFile(path, text, "utf8"));
   }
   writeBytes(path: Path, bytes: Uint8Array): Promise<void> {
-    return fs.writeFile(path, bytes);
+    return io(path, () => fs.writeFile(path, bytes));
   }
-  async openAppend(path: Path): Promise<AppendHandle> {
-    return new NodeAppendHandle(await fs.open(path, "a"), this.appendBuffer);
+  openAppend(path: Path): Promise<AppendHandle> {
+    return io(path, async () => new NodeAppendHandle(await fs.open(path, "a"), path, this.appendBuffer));
   }
   rename(from: Path, to: Path): Promise<void> {
-    return fs.rename(from, to);
+    return io(to, () => fs.rename(from, to));
   }
   copy(from: Path, to: Path): Promise<void> {
-    return fs.copyFile(from, to);
+    return io(to, () => fs.copyFile(from, to));
   }
-  async remove(path: Path): Promise<void> {
-    await fs.rm(path, { force: true });
+  remove(path: Path): Promise<void> {
+    return io(path, () => fs.rm(path, { force: true }));
   }
-  async list(dir: Path): Promise<DirEntry[]> {
-    const entries = await fs.readdir(dir, { withFileTypes: true });
-    return entries.map((e) => ({ name: e.name, isFile: e.isFile() }));
+  list(dir: Path): Promise<DirEntry[]> {
+    return io(dir, async () => {
+      const entries = await fs.readdir(dir, { withFileTypes: true });
+      return entries.map((e) => ({ name: e.name, isFile: e.isFile() }));
+    });
   }
-  async mkdirs(path: Path): Promise<void> {
-    await fs.mkdir(path, { recursive: true });
+  mkdirs(path: Path): Promise<void> {
+    return io(path, async () => {
+      await fs.mkdir(path, { recursive: true });
+    });
   }
 }
-
