@@ -12,6 +12,8 @@
 // this recording; they have exactly the shape that prompt asks for. The comment can be
 // written with `opusenc --comment QINGZHI_SCRIPT=<json>` as well as with makeScriptedOgg.
 
+import { isJsonMap } from "../src/json.js";
+
 export const SCRIPT_KEY = "QINGZHI_SCRIPT";
 
 export interface ScriptAction {
@@ -211,8 +213,8 @@ function isStrings(v: unknown): v is string[] {
 }
 
 function checkScript(v: unknown): string | null {
-  if (typeof v !== "object" || v === null || Array.isArray(v)) return "不是 JSON 对象";
-  const o = v as Record<string, unknown>;
+  if (!isJsonMap(v)) return "不是 JSON 对象";
+  const o = v;
   if (o.start !== undefined && typeof o.start !== "string") return "start 不是文字";
   if (!Array.isArray(o.lines)) return "缺了 lines";
   for (const l of o.lines) {
@@ -228,7 +230,7 @@ function checkScript(v: unknown): string | null {
       }
     }
   }
-  if (o.result !== undefined && (typeof o.result !== "object" || o.result === null || Array.isArray(o.result))) {
+  if (o.result !== undefined && !isJsonMap(o.result)) {
     return "result 不是对象";
   }
   return null;

@@ -10,13 +10,14 @@ import { Scene } from "./store.js";
 import { catKey, cats, cutPrompt } from "./templates.js";
 import { _iso, _pad, _stamp } from "./time.js";
 import { AppError, errorText } from "./errors.js";
+import { isJsonMap, type JsonMap } from "./json.js";
 
 export { _iso, _pad, _stamp };
 
 /** One transcript line: [clock, text, …]. */
 export type Line = string[];
 /** A scene as stored in a result file (string keys, JSON values). */
-export type SceneMap = Record<string, unknown>;
+export type SceneMap = JsonMap;
 /** A pair of line indices, both inclusive. */
 export type Window = [first: number, last: number];
 /** One exchange with the model: system text, user text → reply text. */
@@ -75,7 +76,7 @@ function _int(part: string): number | null {
 const _localDateTime = /^(\d{4})-(\d\d)-(\d\d)[T ](\d\d):(\d\d):(\d\d)$/;
 
 /** The recording's start: the result's "start" when it holds a full date-time, else today at the first line's clock. */
-export function startOf(result: Readonly<Record<string, unknown>>, lines: readonly Line[]): Date {
+export function startOf(result: Readonly<JsonMap>, lines: readonly Line[]): Date {
   const text = _text(result["start"]);
   if (text.length >= 19) {
     const head = text.slice(0, 19);
@@ -127,15 +128,11 @@ function _text(v: unknown): string {
   return String(v);
 }
 
-function _isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 const _think = /<think>[\s\S]*?<\/think>/g;
 const _outerBraces = /\{[\s\S]*\}/;
 
 /** The raw scenes of one model answer; prose, fences and think blocks around the JSON are ignored. */
-export function parseScenes(reply: string): Record<string, unknown>[] {
+export function parseScenes(reply: string): JsonMap[] {
   const m = _outerBraces.exec(reply.replace(_think, ""));
   if (!m) throw new FormatError("模型没给 JSON：" + reply.slice(0, 200));
   let decoded: unknown;
@@ -144,9 +141,9 @@ export function parseScenes(reply: string): Record<string, unknown>[] {
   } catch (e) {
     throw new FormatError("模型给的 JSON 读不了：" + errorText(e), { cause: e });
   }
-  const scenes = _isObject(decoded) ? decoded["scenes"] : undefined;
+  const scenes = isJsonMap(decoded) ? decoded["scenes"] : undefined;
   if (!Array.isArray(scenes)) throw new FormatError("JSON 里没有 scenes");
-  return scenes.filter(_isObject).map((s) => ({ ...s }));
+  return scenes.filter(isJsonMap).map((s) => ({ ...s }));
 }
 
 /** Actions or reminders: objects with a non-empty "text", or bare texts, as {t, text, extraKey}. */
@@ -154,7 +151,7 @@ export function _pairs(value: unknown, extraKey: string): Record<string, string>
   if (!Array.isArray(value)) return [];
   const out: Record<string, string>[] = [];
   for (const el of value) {
-    if (_isObject(el)) {
+    if (isJsonMap(el)) {
       const text = _text(el["text"]).trim();
       if (text) out.push({ t: _text(el["t"]), text, [extraKey]: _text(el[extraKey]).trim() });
     } else if (typeof el === "string") {
@@ -217,7 +214,7 @@ const _fences = /^```(markdown|md)?\s*|\s*```$/g;
 
 const _categoryKeys = new Set(cats.map((c) => c.key));
 
-function _lines(result: Readonly<Record<string, unknown>>): Line[] {
+function _lines(result: Readonly<JsonMap>): Line[] {
   const raw = result["lines"];
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) throw new FormatError("转写的内容不是一行一行的列表");
@@ -246,7 +243,7 @@ function _lowerBound(sorted: readonly number[], offs: readonly number[], x: numb
 }
 
 interface _Placed {
-  raw: Record<string, unknown>;
+  raw: JsonMap;
   a: number;
   b: number;
 }
@@ -268,7 +265,7 @@ export class Analyzer {
    */
   async run(
     stem: string,
-    result: Readonly<Record<string, unknown>>,
+    result: Readonly<JsonMap>,
     onProgress?: (done: number, total: number) => void,
   ): Promise<SceneMap[]> {
     const lines = _lines(result);

@@ -3,6 +3,7 @@
 import { AnswerError, _asText, _jsonObject, _redact } from "./http-error.js";
 import type { Http, HttpResponse } from "./platform/ports.js";
 import { AppError } from "./errors.js";
+import type { JsonMap } from "./json.js";
 
 /** A refusal by the cloud (or the model behind it), with the HTTP status (0 when none). */
 export class CloudError extends AppError {
@@ -49,7 +50,7 @@ export class Cloud {
    * Reads an answer body as a JSON object; only 200 succeeds. A refusal carries the
    * cloud's "error" text, or "云端出错（status）" when it gives none.
    */
-  _read(res: HttpResponse): Record<string, unknown> {
+  _read(res: HttpResponse): JsonMap {
     const obj = _jsonObject(res.body, "云端");
     if (res.status === 200) return obj;
     const err = obj["error"];
@@ -82,7 +83,7 @@ export class Cloud {
   }
 
   /** The job object: "status", "progress", "result", "error". */
-  async job(id: string): Promise<Record<string, unknown>> {
+  async job(id: string): Promise<JsonMap> {
     const res = await this.http.request({ method: "GET", url: this.base + _jobPath(id), headers: this._auth() });
     return this._read(res);
   }

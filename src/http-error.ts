@@ -3,6 +3,7 @@
 // header, since those may hold the cloud token or the user's API key.
 
 import { AppError } from "./errors.js";
+import { isJsonMap, type JsonMap } from "./json.js";
 
 /** No answer arrived: the connection failed, broke off, or the time limit ran out. */
 export class HttpFailure extends AppError {
@@ -36,7 +37,7 @@ export function _utf8Text(body: Uint8Array, who: string): string {
 }
 
 /** Reads an answer body as a JSON object; the empty body counts as {}. */
-export function _jsonObject(body: Uint8Array, who: string): Record<string, unknown> {
+export function _jsonObject(body: Uint8Array, who: string): JsonMap {
   const text = _utf8Text(body, who);
   if (text === "") return {};
   let v: unknown;
@@ -45,8 +46,8 @@ export function _jsonObject(body: Uint8Array, who: string): Record<string, unkno
   } catch {
     throw new AnswerError(who + "的回答不是 JSON");
   }
-  if (typeof v !== "object" || v === null || Array.isArray(v)) throw new AnswerError(who + "的回答不是 JSON 对象");
-  return v as Record<string, unknown>;
+  if (!isJsonMap(v)) throw new AnswerError(who + "的回答不是 JSON 对象");
+  return v;
 }
 
 /** A value shown as text: strings as they are, everything else as JSON. */

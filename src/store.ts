@@ -7,16 +7,14 @@ import { cats, catKey } from "./templates.js";
 import { _stamp } from "./time.js";
 import type { DayKey, Stem } from "./time.js";
 import { AppError, errorText } from "./errors.js";
+import { isJsonMap, type JsonMap } from "./json.js";
 
-/** A string-keyed map of JSON values, as parsed from or written to a JSON file. */
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from "./json.js";
 
 /** The Store's own failures; the text form is the Chinese message alone. */
 export class StoreError extends AppError {
   override name = "StoreError";
 }
-
-const _isMap = (v: unknown): v is JsonMap => typeof v === "object" && v !== null && !Array.isArray(v);
 
 // ---------------------------------------------------------------------------
 // Rec: one recording's ledger entry
@@ -73,7 +71,7 @@ export class Rec {
 
   /** Reads the JSON form; a missing (or null) key takes its default, a wrong type is an error. */
   static fromJson(map: unknown): Rec {
-    if (!_isMap(map)) throw new StoreError("录音记录不是一个对象：" + _short(map));
+    if (!isJsonMap(map)) throw new StoreError("录音记录不是一个对象：" + _short(map));
     const stem = map["stem"];
     if (typeof stem !== "string") throw new StoreError("录音记录缺少文字的「stem」：" + _short(map));
     const bad = (key: string, want: string): StoreError =>
@@ -301,12 +299,12 @@ export class Scene {
   get minutes(): JsonMap | undefined {
     const v = this.map["minutes"];
     if (v === undefined || v === null) return undefined;
-    if (!_isMap(v)) throw this._wrong("minutes", "对象");
+    if (!isJsonMap(v)) throw this._wrong("minutes", "对象");
     return structuredClone(v);
   }
   pairs(key: string): JsonMap[] {
     const list = this._array(key);
-    for (const x of list) if (!_isMap(x)) throw this._wrong(key, "由对象组成的列表");
+    for (const x of list) if (!isJsonMap(x)) throw this._wrong(key, "由对象组成的列表");
     return [...(list as JsonMap[])];
   }
   strs(key: string): string[] {
@@ -440,7 +438,7 @@ export class Store {
     this._known = { token, key };
     if (token !== null) this.settings["token"] = token;
     if (key !== null) {
-      if (!_isMap(this.settings["llm"])) this.settings["llm"] = {};
+      if (!isJsonMap(this.settings["llm"])) this.settings["llm"] = {};
       (this.settings["llm"] as JsonMap)["key"] = key;
     }
 
@@ -506,7 +504,7 @@ export class Store {
 
   private _llmKey(): string | null {
     const llm = this.settings["llm"];
-    if (!_isMap(llm)) return null;
+    if (!isJsonMap(llm)) return null;
     const key = llm["key"];
     return typeof key === "string" ? key : null;
   }
@@ -530,7 +528,7 @@ export class Store {
     const settings: JsonMap = { ...this.settings };
     delete settings["token"];
     const llm = settings["llm"];
-    if (_isMap(llm)) {
+    if (isJsonMap(llm)) {
       const copy = { ...llm };
       delete copy["key"];
       settings["llm"] = copy;
@@ -598,12 +596,12 @@ export class Store {
   // The file was just listed, so it is read without asking whether it exists first.
   private async _loadScenes(path: string, stem: Stem): Promise<void> {
     const parsed: unknown = JSON.parse(await this.platform.files.readText(path));
-    if (!_isMap(parsed)) throw new StoreError("整理结果文件不是一个对象：" + path);
+    if (!isJsonMap(parsed)) throw new StoreError("整理结果文件不是一个对象：" + path);
     const list = parsed["scenes"] ?? [];
     if (!Array.isArray(list)) throw new StoreError("整理结果文件的「scenes」不是列表：" + path);
     const scenes: Scene[] = [];
     for (const el of list) {
-      if (!_isMap(el)) throw new StoreError("整理结果文件里有一个场景不是对象：" + path);
+      if (!isJsonMap(el)) throw new StoreError("整理结果文件里有一个场景不是对象：" + path);
       scenes.push(new Scene({ ...el }, stem));
     }
     this.scenesByStem.set(stem, scenes);
@@ -621,7 +619,7 @@ export class Store {
     } catch (e) {
       throw new StoreError("整理结果文件读不出来：" + path, { cause: e });
     }
-    if (!_isMap(parsed)) throw new StoreError("整理结果文件不是一个对象：" + path);
+    if (!isJsonMap(parsed)) throw new StoreError("整理结果文件不是一个对象：" + path);
     return { ...parsed };
   }
 
@@ -632,7 +630,7 @@ export class Store {
     const raw = result["scenes"] ?? [];
     if (!Array.isArray(raw)) throw new StoreError("整理结果的「scenes」不是列表");
     const scenes = raw.map((el) => {
-      if (!_isMap(el)) throw new StoreError("整理结果里有一个场景不是对象：" + _short(el));
+      if (!isJsonMap(el)) throw new StoreError("整理结果里有一个场景不是对象：" + _short(el));
       return new Scene({ ...el }, stem);
     });
     for (const s of scenes) if (!s.noise) await lib.writeNote(s);
@@ -721,9 +719,9 @@ export class Store {
 /** Parses the state file's text; any shape problem is a StoreError, bad JSON a SyntaxError. */
 function _parseState(text: string): { settings: JsonMap; recs: Rec[] } {
   const parsed: unknown = JSON.parse(text);
-  if (!_isMap(parsed)) throw new StoreError("状态文件不是一个对象");
+  if (!isJsonMap(parsed)) throw new StoreError("状态文件不是一个对象");
   const settings = parsed["settings"] ?? {};
-  if (!_isMap(settings)) throw new StoreError("状态文件的「settings」不是对象");
+  if (!isJsonMap(settings)) throw new StoreError("状态文件的「settings」不是对象");
   const list = parsed["recs"] ?? [];
   if (!Array.isArray(list)) throw new StoreError("状态文件的「recs」不是列表");
   return { settings, recs: list.map((el) => Rec.fromJson(el)) };

@@ -8,6 +8,7 @@ import type { BleLink } from "./card/ble.js";
 import { isSafeStem, type RemoteFile } from "./card/protocol.js";
 import { Cloud, CloudError } from "./cloud.js";
 import { errorText } from "./errors.js";
+import { isJsonMap, type JsonMap } from "./json.js";
 import { Llm } from "./llm.js";
 import type { Files } from "./platform/ports.js";
 import { type Rec, Store } from "./store.js";
@@ -55,9 +56,6 @@ function shown(name: string): string {
   return name.replace(/\p{Cc}/gu, (c) => "\\x" + c.charCodeAt(0).toString(16).padStart(2, "0"));
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
 /** Timing of the four steps, for the benchmark; costs two clock reads per step. */
 export interface StepTimes {
   pull: number;
@@ -90,7 +88,7 @@ export class Syncer {
       cloud,
       () => {
         const v = this.store.settings["llm"];
-        return isObject(v) ? { ...v } : {};
+        return isJsonMap(v) ? { ...v } : {};
       },
     );
     Llm.current = this.llm;
@@ -138,7 +136,7 @@ export class Syncer {
   private async _recut(): Promise<void> {
     for (const rec of [...this.store.recs.values()]) {
       if (rec.stage !== "done") continue;
-      let result: Record<string, unknown> | undefined;
+      let result: JsonMap | undefined;
       try {
         result = await this.store.readResult(rec.stem);
       } catch {
@@ -386,7 +384,7 @@ export class Syncer {
       }
       const status = job["status"];
       const result = job["result"];
-      if (status === "done" && isObject(result)) await this._take(rec, jobId, result);
+      if (status === "done" && isJsonMap(result)) await this._take(rec, jobId, result);
       else if (status === "done") {
         // Marking it done would lose the recording quietly; keep the job and the raw file.
         rec.stage = "error";
@@ -401,9 +399,9 @@ export class Syncer {
   }
 
   /** A finished job: transcript, audio copy, result file; then the cloud and the phone forget the raw. */
-  private async _take(rec: Rec, jobId: string, got: Record<string, unknown>): Promise<void> {
+  private async _take(rec: Rec, jobId: string, got: JsonMap): Promise<void> {
     const stem = rec.stem;
-    const result: Record<string, unknown> = { ...got };
+    const result: JsonMap = { ...got };
     const lines = Array.isArray(result["lines"])
       ? (result["lines"] as unknown[]).map((l) => (Array.isArray(l) ? l.map((x) => String(x)) : [String(l)]))
       : [];
@@ -459,7 +457,7 @@ export class Syncer {
     const due = [...this.store.recs.values()].filter((r) => r.stage === "transcribed" && now - r.tried > RETRY_MS);
     for (const rec of due) {
       if (this._unusable(rec)) continue;
-      let result: Record<string, unknown> | undefined;
+      let result: JsonMap | undefined;
       try {
         result = await this.store.readResult(rec.stem);
       } catch (e) {
@@ -497,13 +495,13 @@ export class Syncer {
 }
 
 /** A done recording whose stored scenes were never written up is cut again. */
-function needsCutting(result: Record<string, unknown>): boolean {
+function needsCutting(result: JsonMap): boolean {
   const scenes = result["scenes"];
   const lines = result["lines"];
   return (
     Array.isArray(scenes) &&
     scenes.length > 0 &&
-    scenes.every((s) => isObject(s) && !("body" in s)) &&
+    scenes.every((s) => isJsonMap(s) && !("body" in s)) &&
     Array.isArray(lines) &&
     lines.length > 0
   );
