@@ -1,24 +1,18 @@
 // The user-visible Markdown library: its folder layout, skeleton, and every file written into it.
 
 import type { Files, Platform } from "./platform/ports.js";
-import { builtinTemplates, catFolder, catKey, cats } from "./templates.js";
+import { builtinTemplates, catFolder, cats } from "./templates.js";
 import { _day, _hm, _pad } from "./time.js";
 import { AppError } from "./errors.js";
+import type { JsonMap } from "./json.js";
+// Type only: the Store imports this module at run time.
+import type { Scene } from "./store.js";
 
 export { _day, _hm } from "./time.js";
 
 /** A library failure caused by the data handed to it (the file system's own errors pass through). */
 export class LibraryError extends AppError {
   override name = "LibraryError";
-}
-
-/**
- * What the writers need of a scene: the shared scene map (the note writer adds "file" to it)
- * and the stem of the recording it came from. The store's `Scene` view fits this shape.
- */
-export interface SceneLike {
-  readonly map: Record<string, unknown>;
-  readonly recording: string;
 }
 
 const README =
@@ -41,61 +35,17 @@ export function prettyJson(value: unknown): string {
   return JSON.stringify(value, null, 1);
 }
 
-// ---- reading scene maps ----
-
-function _str(map: Record<string, unknown>, key: string): string {
-  const v = map[key];
+/** A text member of one action, reminder or memorable item, "" when missing. */
+function _itemText(item: JsonMap, key: string): string {
+  const v = item[key];
   if (v === undefined || v === null) return "";
   if (typeof v !== "string") throw new LibraryError(`场景的“${key}”不是文字`);
   return v;
 }
 
-function _num(map: Record<string, unknown>, key: string): number {
-  const v = map[key];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== "number") throw new LibraryError(`场景的“${key}”不是数字`);
-  return v;
-}
-
-function _list(map: Record<string, unknown>, key: string): unknown[] {
-  const v = map[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new LibraryError(`场景的“${key}”不是列表`);
-  return v;
-}
-
-function _strs(map: Record<string, unknown>, key: string): string[] {
-  return _list(map, key).map((v) => {
-    if (typeof v !== "string") throw new LibraryError(`场景的“${key}”里有不是文字的项`);
-    return v;
-  });
-}
-
-function _pairs(map: Record<string, unknown>, key: string): Record<string, unknown>[] {
-  return _list(map, key).map((v) => {
-    if (typeof v !== "object" || v === null || Array.isArray(v)) {
-      throw new LibraryError(`场景的“${key}”里有不是对象的项`);
-    }
-    return v as Record<string, unknown>;
-  });
-}
-
-function _lines(map: Record<string, unknown>): string[][] {
-  return _list(map, "text").map((v) => {
-    if (!Array.isArray(v)) throw new LibraryError("场景的逐字稿行格式不对");
-    return v.map((x) => (typeof x === "string" ? x : String(x ?? "")));
-  });
-}
-
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})$/;
-
-/** The first 19 characters of a local date-time text, as a local Date. */
-function _time(map: Record<string, unknown>, key: string): Date {
-  const text = _str(map, key);
-  const m = DATE_TIME.exec(text.slice(0, 19));
-  if (!m) throw new LibraryError(`场景的时间不对：${text}`);
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-  return new Date(y, mo - 1, d, h, mi, s);
+/** "（text）" after an item, nothing when the text is empty. */
+function _aside(text: string): string {
+  return text !== "" ? "（" + text + "）" : "";
 }
 
 /** A literal, first-match search for one entry "<!-- id -->…<!-- /id -->" (shortest span). */
@@ -187,27 +137,23 @@ export class Library {
   // ---- day files ----
 
   /** Rewrites "每日/<day>.md" from the given scenes, in the given order. */
-  async writeDay(day: string, scenes: readonly SceneLike[]): Promise<void> {
+  async writeDay(day: string, scenes: readonly Scene[]): Promise<void> {
     if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new LibraryError(`日期不对：${day}`);
     const root = this.dir + "/";
     let out = "# " + day + "\n\n";
     for (const sc of scenes) {
-      const m = sc.map;
-      const file = _str(m, "file");
+      const file = sc.file;
       let link = "";
       if (file !== "") {
         // A note left in an earlier library folder keeps its absolute path.
         const target = file.startsWith(root) ? "../" + file.slice(root.length) : file;
         link = "（[笔记](<" + target + ">)）";
       }
-      out +=
-        "- **" + _hm(_time(m, "start")) + "–" + _hm(_time(m, "end")) + "** [" + catKey(_str(m, "category")) + "] " +
-        _str(m, "title") + link + "\n";
-      const event = _str(m, "event");
+      out += "- **" + _hm(sc.start) + "–" + _hm(sc.end) + "** [" + sc.category + "] " + sc.title + link + "\n";
+      const event = sc.event;
       if (event !== "") out += "  " + event + "\n";
-      for (const item of [..._pairs(m, "actions"), ..._pairs(m, "reminders")]) {
-        const when = _str(item, "when");
-        out += "  - [ ] " + _str(item, "text") + (when !== "" ? "（" + when + "）" : "") + "\n";
+      for (const item of [...sc.pairs("actions"), ...sc.pairs("reminders")]) {
+        out += "  - [ ] " + _itemText(item, "text") + _aside(_itemText(item, "when")) + "\n";
       }
     }
     await this.files.writeText(this.dir + "/每日/" + day + ".md", out);
@@ -216,13 +162,13 @@ export class Library {
   // ---- note files ----
 
   /** Writes the scene's note, records its path under "file", and feeds the history / ideas files. */
-  async writeNote(scene: SceneLike): Promise<string> {
-    const m = scene.map;
-    const start = _time(m, "start");
-    const folder = this.dir + "/" + catFolder(_str(m, "category"));
-    const base = folder + "/" + _day(start) + " " + _hm(start, ".") + " " + Library.safe(_str(m, "title"));
+  async writeNote(scene: Scene): Promise<string> {
+    const start = scene.start;
+    const category = scene.category;
+    const folder = this.dir + "/" + catFolder(category);
+    const base = folder + "/" + _day(start) + " " + _hm(start, ".") + " " + Library.safe(scene.title);
     const owner = this._recLine(scene);
-    const old = _str(m, "file");
+    const old = scene.file;
     const path = await this._notePath(base, old, owner, scene.recording);
 
     if (old !== "" && old !== path && this._isNoteFile(old) && (this._owners.get(old) ?? owner) === owner) {
@@ -232,11 +178,10 @@ export class Library {
     await this.files.mkdirs(folder);
     await this.files.writeText(path, this.noteMd(scene));
     this._owners.set(path, owner);
-    m["file"] = path;
+    scene.map["file"] = path;
 
-    const category = catKey(_str(m, "category"));
-    if (category === "现场调研" && _str(m, "subject") !== "") await this._appendSubject(scene);
-    if (category === "个人感悟" && _str(m, "body") !== "") await this._appendIdeas(scene);
+    if (category === "现场调研" && scene.subject !== "") await this._appendSubject(scene);
+    if (category === "个人感悟" && scene.body !== "") await this._appendIdeas(scene);
     return path;
   }
 
@@ -266,8 +211,8 @@ export class Library {
   }
 
   /** The note's recording line; it identifies the scene (recording and start within it). */
-  private _recLine(scene: SceneLike): string {
-    return "- **录音**：录音/" + scene.recording + ".m4a，从 " + this.clockOf(_num(scene.map, "offset")) + " 开始";
+  private _recLine(scene: Scene): string {
+    return "- **录音**：录音/" + scene.recording + ".m4a，从 " + this.clockOf(scene.offset) + " 开始";
   }
 
   /** True for a Markdown file directly in one of this library's note folders. */
@@ -279,26 +224,25 @@ export class Library {
   }
 
   /** The content of a scene's note file. */
-  noteMd(scene: SceneLike): string {
-    const m = scene.map;
-    const start = _time(m, "start");
-    const end = _time(m, "end");
+  noteMd(scene: Scene): string {
+    const start = scene.start;
+    const end = scene.end;
     const minutes = Math.trunc((end.getTime() - start.getTime()) / 60000);
-    const place = _str(m, "place");
-    const people = _strs(m, "people");
-    const subject = _str(m, "subject");
-    let out = "# " + _str(m, "title") + "\n\n";
+    const place = scene.place;
+    const people = scene.people;
+    const subject = scene.subject;
+    let out = "# " + scene.title + "\n\n";
     out += "- **时间**：" + _day(start) + " " + _hm(start) + "–" + _hm(end) + "（" + (minutes < 1 ? "不到 1" : String(minutes)) + " 分钟）\n";
     if (place !== "") out += "- **地点**：" + place + "\n";
     if (people.length > 0) out += "- **人物**：" + people.join("、") + "\n";
-    out += "- **类别**：" + catKey(_str(m, "category")) + "\n";
+    out += "- **类别**：" + scene.category + "\n";
     if (subject !== "") out += "- **调研对象**：" + subject + "\n";
-    out += "- **事件**：" + _str(m, "event") + "\n";
+    out += "- **事件**：" + scene.event + "\n";
     out += this._recLine(scene) + "\n";
     out += "\n";
-    const body = _str(m, "body") || this.legacyBody(scene);
+    const body = scene.body || this.legacyBody(scene);
     if (body !== "") out += body + "\n\n";
-    const lines = _lines(m);
+    const lines = scene.text;
     if (lines.length > 0) {
       out += "## 逐字稿\n\n";
       for (const l of lines) out += "**[" + (l[0] ?? "") + "]** " + (l[1] ?? "") + "  \n";
@@ -307,17 +251,16 @@ export class Library {
   }
 
   /** A note body rebuilt from the older list fields and the actions and reminders. */
-  legacyBody(scene: SceneLike): string {
-    const m = scene.map;
+  legacyBody(scene: Scene): string {
     let out = "";
-    const minutesMd = _str(m, "minutes_md");
+    const minutesMd = scene.minutesMd;
     if (minutesMd !== "") out += minutesMd.replace(/^(#+) /gm, "#$1 ") + "\n\n";
     const sections: [string, string[]][] = [
-      ["核心观点", _strs(m, "views")],
-      ["有价值的内容", _strs(m, "valuable")],
-      ["值得记住的", _pairs(m, "memorable").map((x) => "「" + _str(x, "text") + "」")],
-      ["下一步行动", _pairs(m, "actions").map((x) => _str(x, "text") + (_str(x, "who") ? "（" + _str(x, "who") + "）" : ""))],
-      ["提醒事项", _pairs(m, "reminders").map((x) => _str(x, "text") + (_str(x, "when") ? "（" + _str(x, "when") + "）" : ""))],
+      ["核心观点", scene.views],
+      ["有价值的内容", scene.valuable],
+      ["值得记住的", scene.memorable.map((x) => "「" + _itemText(x, "text") + "」")],
+      ["下一步行动", scene.pairs("actions").map((x) => _itemText(x, "text") + _aside(_itemText(x, "who")))],
+      ["提醒事项", scene.pairs("reminders").map((x) => _itemText(x, "text") + _aside(_itemText(x, "when")))],
     ];
     for (const [heading, items] of sections) {
       if (items.length === 0) continue;
@@ -341,31 +284,29 @@ export class Library {
 
   // ---- subject histories and the ideas file ----
 
-  async _appendSubject(scene: SceneLike): Promise<void> {
-    const m = scene.map;
-    const start = _time(m, "start");
-    const subject = _str(m, "subject");
-    const id = _str(m, "id");
+  async _appendSubject(scene: Scene): Promise<void> {
+    const start = scene.start;
+    const subject = scene.subject;
+    const id = scene.id;
     const entry =
-      "<!-- " + id + " -->\n## " + _day(start) + " " + _hm(start) + " " + _str(m, "title") + "\n\n" +
-      _str(m, "event") + "\n\n" + _str(m, "body") + "\n<!-- /" + id + " -->";
+      "<!-- " + id + " -->\n## " + _day(start) + " " + _hm(start) + " " + scene.title + "\n\n" +
+      scene.event + "\n\n" + scene.body + "\n<!-- /" + id + " -->";
     await this._putEntry(this.subjectsDir, this.subjectFile(subject), "# 调研对象：" + subject + "\n\n同一个对象的历次调研，新的在后面。\n", id, entry);
   }
 
-  async _appendIdeas(scene: SceneLike): Promise<void> {
-    const m = scene.map;
-    const start = _time(m, "start");
-    const body = _str(m, "body");
-    const id = _str(m, "id");
+  async _appendIdeas(scene: Scene): Promise<void> {
+    const start = scene.start;
+    const body = scene.body;
+    const id = scene.id;
     const kept = body
       .split(/^## /m)
       .filter((piece) => IDEA_SECTIONS.includes((piece.split(/[\n\r\u2028\u2029]/, 1)[0] ?? "").trim()))
       .map((piece) => "### " + piece.trim());
     const picked = kept.length > 0 ? kept.join("\n\n") : body.replace(/^## /gm, "### ");
-    const place = _str(m, "place");
+    const place = scene.place;
     const entry =
       "<!-- " + id + " -->\n## " + _day(start) + " " + _hm(start) + (place !== "" ? " · " + place : "") + " · " +
-      _str(m, "title") + "\n\n" + picked + "\n<!-- /" + id + " -->";
+      scene.title + "\n\n" + picked + "\n<!-- /" + id + " -->";
     await this._putEntry(this.dir + "/个人感悟", this.ideasFile, "# 观点库\n\n平时说出来的感悟、对未来的判断、能拿去演讲的素材，新的在后面。\n", id, entry);
   }
 

@@ -255,6 +255,12 @@ export class Scene {
   get noise(): boolean {
     return this.category === "杂音";
   }
+  get title(): string {
+    return this._str("title");
+  }
+  get event(): string {
+    return this._str("event");
+  }
   get place(): string {
     return this._str("place");
   }
@@ -266,6 +272,10 @@ export class Scene {
   }
   get minutesMd(): string {
     return this._str("minutes_md");
+  }
+  /** The note file's path, "" before the note was first written. */
+  get file(): string {
+    return this._str("file");
   }
   get offset(): number {
     const v = this.map["offset"];

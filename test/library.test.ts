@@ -1,9 +1,10 @@
 import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 
-import { Library, LibraryError, _hm, migrateOld, prettyJson, type SceneLike } from "../src/library.js";
+import { Library, LibraryError, _hm, migrateOld, prettyJson } from "../src/library.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import type { Platform } from "../src/platform/ports.js";
+import { Scene, StoreError } from "../src/store.js";
 import { builtinTemplates } from "../src/templates.js";
 import { FaultyFiles } from "./support/faulty-files.js";
 import { tmpDir } from "./support/tmp.js";
@@ -20,10 +21,9 @@ async function fresh(): Promise<{ base: string; root: string; platform: Platform
   return { base, root, platform, lib };
 }
 
-function scene(over: Record<string, unknown> = {}, recording = "R1"): SceneLike {
-  return {
-    recording,
-    map: {
+function scene(over: Record<string, unknown> = {}, recording = "R1"): Scene {
+  return new Scene(
+    {
       id: "20250314-093015-tlv",
       recording,
       offset: 15,
@@ -41,7 +41,8 @@ function scene(over: Record<string, unknown> = {}, recording = "R1"): SceneLike 
       body: "",
       ...over,
     },
-  };
+    recording,
+  );
 }
 
 const README =
@@ -305,18 +306,29 @@ describe("notes", () => {
     expect(lib.clockOf(seconds)).toBe(text);
   });
 
-  it("rejects a field of the wrong type with a message of its own", async () => {
+  it.each([
+    [{ people: ["老李", 3] }, StoreError, "场景「20250314-093015-tlv」的「people」应当是由文字组成的列表，实际是 [\"老李\",3]"],
+    [{ text: [["09:30:15", 5]] }, StoreError, "场景「20250314-093015-tlv」的「text」应当是由文字列表组成的列表，实际是 [[\"09:30:15\",5]]"],
+    [{ start: "2025-03-14 09:30:15" }, StoreError, "时间格式不对：\"2025-03-14 09:30:15\""],
+    [{ actions: [{ text: 1 }] }, LibraryError, "场景的“text”不是文字"],
+  ])("rejects a field of the wrong type with a message of its own: %j", async (over, kind, message) => {
     const { lib } = await fresh();
     const err = (() => {
       try {
-        lib.noteMd(scene({ people: ["老李", 3] }));
+        lib.noteMd(scene(over));
       } catch (e) {
         return e;
       }
     })();
-    expect(err).toBeInstanceOf(LibraryError);
-    expect(String(err)).toBe("场景的“people”里有不是文字的项");
-    await expect(lib.writeNote(scene({ start: "2025-03" }))).rejects.toThrow("场景的时间不对：2025-03");
+    expect(err).toBeInstanceOf(kind);
+    expect(String(err)).toBe(message);
+  });
+
+  it("rejects a scene without a usable start", async () => {
+    const { lib } = await fresh();
+    await expect(lib.writeNote(scene({ start: "2025-03" }))).rejects.toThrow(
+      "场景「20250314-093015-tlv」的「start」应当是至少 19 个字符的时间文字，实际是 \"2025-03\"",
+    );
   });
 
   it("files the note by category, minute and safe title and records the path", async () => {

@@ -426,6 +426,7 @@ describe("Scene", () => {
     expect(bare.todo).toBe(0);
     expect([bare.id, bare.place, bare.body, bare.subject, bare.minutesMd, bare.category]).toEqual(["", "", "", "", "", ""]);
     expect(bare.people).toEqual([]);
+    expect([bare.title, bare.event, bare.file]).toEqual(["", "", ""]);
     expect(bare.minutes).toBeUndefined();
     expect(bare.start).toEqual(new Date(2025, 2, 14, 9, 30, 15));
 
@@ -455,18 +456,21 @@ describe("Scene", () => {
       {
         id: "i", place: "p", body: "b", subject: "s", minutes_md: "m", people: ["甲"],
         views: ["v"], valuable: ["va"], memorable: [{ t: "09:00:00", text: "记" }], recording: "not-this",
+        title: "t", event: "e", file: "/lib/开会/n.md",
       },
       "stem",
     );
     expect([sc.id, sc.place, sc.body, sc.subject, sc.minutesMd, sc.recording]).toEqual(["i", "p", "b", "s", "m", "stem"]);
     expect([sc.people, sc.views, sc.valuable]).toEqual([["甲"], ["v"], ["va"]]);
     expect(sc.memorable).toEqual([{ t: "09:00:00", text: "记" }]);
+    expect([sc.title, sc.event, sc.file]).toEqual(["t", "e", "/lib/开会/n.md"]);
   });
 
   it.each([
     ["people", { people: ["甲", 3] }, (s: Scene) => s.people],
     ["offset", { offset: "12" }, (s: Scene) => s.offset],
     ["id", { id: 5 }, (s: Scene) => s.id],
+    ["title", { title: 5 }, (s: Scene) => s.title],
     ["text", { text: [["09:00:00", 1]] }, (s: Scene) => s.text],
     ["actions", { actions: ["做"] }, (s: Scene) => s.todo],
     ["start", { start: "2025-03-14" }, (s: Scene) => s.start],
