@@ -36,16 +36,20 @@ export function _utf8Text(body: Uint8Array, who: string): string {
   }
 }
 
+/** Parses an answer's text as JSON; `who` names the answering side in the message. */
+export function _parseJson(text: string, who: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new AnswerError(who + "的回答不是 JSON");
+  }
+}
+
 /** Reads an answer body as a JSON object; the empty body counts as {}. */
 export function _jsonObject(body: Uint8Array, who: string): JsonMap {
   const text = _utf8Text(body, who);
   if (text === "") return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    throw new AnswerError(who + "的回答不是 JSON");
-  }
+  const v = _parseJson(text, who);
   if (!isJsonMap(v)) throw new AnswerError(who + "的回答不是 JSON 对象");
   return v;
 }

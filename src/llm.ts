@@ -2,7 +2,7 @@
 // user's own OpenAI-compatible endpoint. Mode, address, key and model are read from the
 // settings at every call, so a change in the settings dialog needs no rebuild.
 import { CloudError, type Cloud } from "./cloud.js";
-import { AnswerError, _asText, _jsonObject, _redact, _utf8Text } from "./http-error.js";
+import { AnswerError, _asText, _jsonObject, _parseJson, _redact, _utf8Text } from "./http-error.js";
 import type { Http, HttpResponse } from "./platform/ports.js";
 
 export interface ChatMessage {
@@ -114,12 +114,7 @@ export class Llm {
 
 /** choices[0].message.content of a chat-completions answer; null content is "". */
 function _content(text: string): string {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    throw new AnswerError("你的模型的回答不是 JSON");
-  }
+  const v = _parseJson(text, "你的模型");
   const choice = (v as { choices?: unknown } | null)?.choices;
   const first = Array.isArray(choice) ? (choice[0] as { message?: { content?: unknown } } | undefined) : undefined;
   const message = first?.message;
