@@ -8,7 +8,7 @@
 import type { Library } from "./library.js";
 import { Scene } from "./store.js";
 import { catKey, cats, cutPrompt } from "./templates.js";
-import { _iso, _pad, _stamp } from "./time.js";
+import { _iso, _pad, _roundHalfAway, _stamp } from "./time.js";
 import { AppError, errorText } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
 
@@ -109,13 +109,8 @@ export function _offset(start: Date, clock: string): number {
 /** The local date-time `seconds` after `t`, counted on the wall clock like the transcript's clocks. */
 function _after(t: Date, seconds: number): Date {
   const d = new Date(t.getTime());
-  d.setHours(t.getHours(), t.getMinutes(), t.getSeconds() + _round(seconds), 0);
+  d.setHours(t.getHours(), t.getMinutes(), t.getSeconds() + _roundHalfAway(seconds), 0);
   return d;
-}
-
-/** Nearest whole number, halves away from zero. */
-function _round(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 // ---- Reading the model's answer ----
@@ -349,7 +344,8 @@ export class Analyzer {
   /** The category note of one scene, in Markdown; empty for noise and for short transcripts. */
   async note(scene: Scene): Promise<string> {
     const category = catKey(scene.category);
-    const transcript = scene.text.map((l) => "[" + (l[0] ?? "") + "] " + (l[1] ?? "")).join("\n");
+    const lines = scene.text;
+    const transcript = windowText(lines, 0, lines.length - 1);
     if (category === "杂音" || transcript.length < _noteMinChars) return "";
 
     const start = _text(scene.map["start"]);

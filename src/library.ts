@@ -2,7 +2,7 @@
 
 import type { Files, Platform } from "./platform/ports.js";
 import { builtinTemplates, catFolder, cats } from "./templates.js";
-import { _day, _hm, _pad } from "./time.js";
+import { _day, _hm, _pad, _roundHalfAway } from "./time.js";
 import { AppError } from "./errors.js";
 import type { JsonMap } from "./json.js";
 // Type only: the Store imports this module at run time.
@@ -46,6 +46,16 @@ function _itemText(item: JsonMap, key: string): string {
 /** "（text）" after an item, nothing when the text is empty. */
 function _aside(text: string): string {
   return text !== "" ? "（" + text + "）" : "";
+}
+
+/** One utterance as the note and transcript files show it: bold clock, text, hard line break. */
+function _utterance(line: readonly string[]): string {
+  return "**[" + (line[0] ?? "") + "]** " + (line[1] ?? "") + "  ";
+}
+
+/** The start of a note's recording line, which names the recording the note belongs to. */
+function _recPrefix(recording: string): string {
+  return "- **录音**：录音/" + recording + ".m4a，从 ";
 }
 
 /** A literal, first-match search for one entry "<!-- id -->…<!-- /id -->" (shortest span). */
@@ -206,13 +216,13 @@ export class Library {
       if (!(await this.files.exists(candidate))) return candidate;
       // Written before this run: a note of the same recording is ours to replace. Scenes of
       // that recording written in this run are told apart by the owners map above.
-      if ((await this.files.readText(candidate)).includes("\n- **录音**：录音/" + recording + ".m4a，从 ")) return candidate;
+      if ((await this.files.readText(candidate)).includes("\n" + _recPrefix(recording))) return candidate;
     }
   }
 
   /** The note's recording line; it identifies the scene (recording and start within it). */
   private _recLine(scene: Scene): string {
-    return "- **录音**：录音/" + scene.recording + ".m4a，从 " + this.clockOf(scene.offset) + " 开始";
+    return _recPrefix(scene.recording) + this.clockOf(scene.offset) + " 开始";
   }
 
   /** True for a Markdown file directly in one of this library's note folders. */
@@ -245,7 +255,7 @@ export class Library {
     const lines = scene.text;
     if (lines.length > 0) {
       out += "## 逐字稿\n\n";
-      for (const l of lines) out += "**[" + (l[0] ?? "") + "]** " + (l[1] ?? "") + "  \n";
+      for (const l of lines) out += _utterance(l) + "\n";
     }
     return out;
   }
@@ -273,7 +283,7 @@ export class Library {
 
   /** An offset in seconds as M:SS under an hour, H:MM:SS from an hour on. */
   clockOf(seconds: number): string {
-    const r = Math.sign(seconds) * Math.round(Math.abs(seconds));
+    const r = _roundHalfAway(seconds);
     const t = Math.abs(r);
     const sign = r < 0 ? "-" : "";
     const h = Math.floor(t / 3600);
@@ -327,7 +337,7 @@ export class Library {
     const out = ["# " + stem + " 逐字稿", ""];
     if (start !== "") out.push("开录：" + start.slice(0, 16).replaceAll("T", " "));
     out.push("");
-    for (const l of lines) out.push("**[" + (l[0] ?? "") + "]** " + (l[1] ?? "") + "  ");
+    for (const l of lines) out.push(_utterance(l));
     await this.files.writeText(this.transcript(stem), out.join("\n"));
   }
 

@@ -13,6 +13,7 @@ import { Llm } from "./llm.js";
 import type { Files } from "./platform/ports.js";
 import { type Rec, Store } from "./store.js";
 import { deviceTimezone } from "./main.js";
+import { sleep } from "./time.js";
 
 /** One card found nearby. */
 export interface CardChoice {
@@ -45,11 +46,6 @@ const ANALYSIS_FAILED = "整理没成功，稍后自动再试：";
 const CANNOT_REACH = "连不上卡：";
 const CARD_SILENT = "卡没回话，靠近一点再试";
 const NO_RESULT = "云端说转写好了，却没给转写结果";
-
-/** An error as shown after a Chinese prefix: the message alone, never "Error: …". */
-const text = errorText;
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** A name shown inside a message, with control characters made visible. */
 function shown(name: string): string {
@@ -158,10 +154,10 @@ export class Syncer {
           await this._renew();
         } catch (e2) {
           // Nobody awaits a cycle: keep the failure visible instead of letting it escape.
-          this.card.error = text(e2);
+          this.card.error = errorText(e2);
         }
       } else {
-        this.card.error = text(e);
+        this.card.error = errorText(e);
       }
     } finally {
       this.busy = false;
@@ -258,7 +254,7 @@ export class Syncer {
       const id = this.boundId;
       if (id !== null) link = (await this.find(id)) ?? null;
     } catch (e) {
-      card.error = CANNOT_REACH + text(e);
+      card.error = CANNOT_REACH + errorText(e);
       link = null;
     }
     card.searching = false;
@@ -367,7 +363,7 @@ export class Syncer {
         rec.error = null;
       } catch (e) {
         rec.stage = "pulled";
-        rec.error = UPLOAD_FAILED + text(e);
+        rec.error = UPLOAD_FAILED + errorText(e);
       }
       this._changed();
     }
@@ -463,7 +459,7 @@ export class Syncer {
       } catch (e) {
         // One unreadable result file must not hold up every recording after it.
         rec.tried = now;
-        rec.error = ANALYSIS_FAILED + text(e);
+        rec.error = ANALYSIS_FAILED + errorText(e);
         this._changed();
         continue;
       }
@@ -487,7 +483,7 @@ export class Syncer {
       } catch (e) {
         rec.stage = "transcribed";
         rec.tried = now;
-        rec.error = ANALYSIS_FAILED + text(e);
+        rec.error = ANALYSIS_FAILED + errorText(e);
       }
       this._changed();
     }

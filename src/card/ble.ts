@@ -4,6 +4,7 @@
 import type { Ble, BleCharacteristic, BleDevice, BleSubscription } from "../platform/ports.js";
 import { type Packet, StreamParser } from "./protocol.js";
 import { AppError } from "../errors.js";
+import { sleep } from "../time.js";
 
 export const SERVICE_UUID = "0000ae20-0000-1000-8000-00805f9b34fb";
 export const WRITE_UUID = "0000ae21-0000-1000-8000-00805f9b34fb";
@@ -98,7 +99,6 @@ interface Listener<T> {
 }
 type Event<T> = { done: false; value: T; to: readonly Listener<T>[] } | { done: true; value?: undefined; to: readonly Listener<T>[] };
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const sameUuid = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 export class BleLink {
