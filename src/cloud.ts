@@ -17,6 +17,16 @@ export class CloudError extends AppError {
 }
 
 /**
+ * A refusal read from an answer object: its "error" text, or `fallback` + "（status）" when
+ * it gives none. A secret the server quotes back is blanked out.
+ */
+export function _refusal(obj: JsonMap, status: number, fallback: string, secret: string | null | undefined): CloudError {
+  const err = obj["error"];
+  const message = err === undefined || err === null ? fallback + "（" + status + "）" : _asText(err);
+  return new CloudError(_redact(message, secret), status);
+}
+
+/**
  * Puts a job id into a URL path as one segment. Ids come from the cloud, so a "/", "?" or
  * "#" in one must not change which endpoint is called; "." and ".." cannot be escaped in a
  * path at all, and an empty id would address the collection, so those are refused.
@@ -53,9 +63,7 @@ export class Cloud {
   _read(res: HttpResponse): JsonMap {
     const obj = _jsonObject(res.body, "云端");
     if (res.status === 200) return obj;
-    const err = obj["error"];
-    const message = err === undefined || err === null ? "云端出错（" + res.status + "）" : _asText(err);
-    throw new CloudError(_redact(message, this.token), res.status);
+    throw _refusal(obj, res.status, "云端出错", this.token);
   }
 
   async register(): Promise<string> {

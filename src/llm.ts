@@ -1,7 +1,7 @@
 // The one way the app talks to a chat model: through the cloud's relay, or straight to the
 // user's own OpenAI-compatible endpoint. Mode, address, key and model are read from the
 // settings at every call, so a change in the settings dialog needs no rebuild.
-import { CloudError, type Cloud } from "./cloud.js";
+import { CloudError, _refusal, type Cloud } from "./cloud.js";
 import { AnswerError, _asText, _jsonObject, _parseJson, _redact, _utf8Text } from "./http-error.js";
 import type { Http, HttpResponse } from "./platform/ports.js";
 
@@ -70,7 +70,7 @@ export class Llm {
       this.http.request({
         method: "POST",
         url: cloud.base + "/v1/llm",
-        headers: { Authorization: "Bearer " + (cloud.token ?? ""), "Content-Type": "application/json" },
+        headers: { ...cloud._auth(), "Content-Type": "application/json" },
         body,
         timeoutMs: this.limitMs,
       });
@@ -85,9 +85,7 @@ export class Llm {
       if (typeof content !== "string") throw new AnswerError("整理服务的回答里没有内容");
       return content;
     }
-    const err = obj["error"];
-    const message = err === undefined || err === null ? "整理出错（" + res.status + "）" : _asText(err);
-    throw new CloudError(_redact(message, cloud.token), res.status);
+    throw _refusal(obj, res.status, "整理出错", cloud.token);
   }
 
   async _direct(messages: ChatMessage[], temperature: number): Promise<string> {
