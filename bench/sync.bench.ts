@@ -11,8 +11,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 
 import { APP_FOLDER, main } from "../src/main.js";
-import { NodeHttp } from "../src/platform/node/http.js";
-import { nodePlatform } from "../src/platform/node/index.js";
+import { nodeAppPlatform, nodePlatform } from "../src/platform/node/index.js";
 import { SimCentral } from "../sim/card.js";
 import { day, scriptOf } from "../sim/demo/day.js";
 import { makeScriptedOgg } from "../sim/script.js";
@@ -65,7 +64,7 @@ export default async function bench(): Promise<void> {
 
     const cpu0 = process.cpuUsage();
     const t0 = performance.now();
-    const { store, syncer } = await main(platform, central, new NodeHttp());
+    const { store, syncer } = await main(nodeAppPlatform(base, central));
     let cycles = 0;
     const done = () => store.recs.size === N && [...store.recs.values()].every((r) => r.stage === "done");
     while (!done()) {
@@ -80,7 +79,7 @@ export default async function bench(): Promise<void> {
     const wall = performance.now() - t0;
     const cpu = process.cpuUsage(cpu0);
     const cpuMs = (cpu.user + cpu.system) / 1000;
-    if (syncer.timer !== null) clearInterval(syncer.timer);
+    syncer.stop();
     await store.saving.catch(() => undefined);
 
     // The card is found by a scan that waits in 300 ms steps: that is waiting, not work.

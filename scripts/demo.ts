@@ -9,8 +9,7 @@ import { fileURLToPath } from "node:url";
 
 import { errorText } from "../src/errors.js";
 import { APP_FOLDER, main } from "../src/main.js";
-import { NodeHttp } from "../src/platform/node/http.js";
-import { nodePlatform } from "../src/platform/node/index.js";
+import { nodeAppPlatform, nodePlatform } from "../src/platform/node/index.js";
 import type { Rec } from "../src/store.js";
 import type { Syncer } from "../src/sync.js";
 import { SimCentral, type SimFile } from "../sim/card.js";
@@ -133,7 +132,7 @@ async function run(): Promise<void> {
     }
   };
 
-  const app = await main(platform, central, new NodeHttp(), (store, syncer) => {
+  const app = await main(nodeAppPlatform(base, central), (store, syncer) => {
     console.log(`资料文件夹：${store.lib.path}\n`);
     syncer.onChange = () => render(syncer, store.recs.values());
   });
@@ -162,7 +161,7 @@ async function run(): Promise<void> {
     }, 100);
   });
 
-  if (syncer.timer !== null) clearInterval(syncer.timer);
+  syncer.stop();
   await store.saving.catch(() => undefined);
   const left = (await card.storage.list()).length;
   console.log(`\n处理完了，用了 ${((Date.now() - t0) / 1000).toFixed(1)} 秒；卡上剩 ${left} 个文件。`);

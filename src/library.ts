@@ -1,6 +1,6 @@
 // The user-visible Markdown library: its folder layout, skeleton, and every file written into it.
 
-import type { Files, Platform } from "./platform/ports.js";
+import type { Files, StoragePorts } from "./platform/ports.js";
 import { builtinTemplates, catFolder, cats } from "./templates.js";
 import { _day, _hm, _pad, _roundHalfAway } from "./time.js";
 import { AppError } from "./errors.js";
@@ -76,7 +76,7 @@ export class Library {
 
   constructor(
     private readonly dir: string,
-    readonly platform: Platform,
+    readonly platform: StoragePorts,
   ) {
     this.files = platform.files;
   }
@@ -86,7 +86,7 @@ export class Library {
   }
 
   /** The app's external storage folder, else its documents folder, + "/青枝录音卡" (not created). */
-  static async defaultDir(platform: Platform): Promise<string> {
+  static async defaultDir(platform: StoragePorts): Promise<string> {
     const base = (await platform.folders.external()) ?? (await platform.folders.documents());
     return base + "/青枝录音卡";
   }
@@ -380,7 +380,7 @@ export class Library {
  * Moves result and audio files of the older layout (inside the app data folder) into the
  * library. A file already in the library wins; the old file is deleted either way.
  */
-export async function migrateOld(appFolder: string, library: Library, platform: Platform = library.platform): Promise<void> {
+export async function migrateOld(appFolder: string, library: Library, platform: StoragePorts = library.platform): Promise<void> {
   const files = platform.files;
   // Only a folder of the old name counts; a plain file called "result" must not stop start-up.
   const present = (await files.exists(appFolder)) ? await files.list(appFolder) : [];

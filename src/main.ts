@@ -4,7 +4,7 @@
 
 import { BleLink } from "./card/ble.js";
 import { Cloud } from "./cloud.js";
-import type { Ble, Http, Platform } from "./platform/ports.js";
+import type { Ble, Platform } from "./platform/ports.js";
 import { Store } from "./store.js";
 import { type CardChoice, type FindCard, type ScanCards, Syncer } from "./sync.js";
 
@@ -40,9 +40,10 @@ export function cardFinder(ble: Ble, store: Store): FindCard {
   return async (id: string) => {
     const link = await BleLink.find(id, ble);
     if (!link) return null;
-    if (store.settings["deviceName"] === undefined || store.settings["deviceName"] === null) {
+    const named = store.settings["deviceName"];
+    if (named === undefined || named === null) {
       // Not saved here: the cycle's next save keeps it.
-      store.settings["deviceName"] = BleLink.label(link.device);
+      store.prefs.deviceName = BleLink.label(link.device);
     }
     return link;
   };
@@ -68,26 +69,18 @@ export interface App {
  * Starts the app. `show` receives the loaded Store and the Syncer before the first cycle
  * (the root view on the phone; progress output in the demo).
  */
-export async function main(
-  platform: Platform,
-  ble: Ble,
-  http: Http,
-  show?: (store: Store, syncer: Syncer) => void,
-): Promise<App> {
+export async function main(platform: Platform, show?: (store: Store, syncer: Syncer) => void): Promise<App> {
   const dir = (await platform.folders.appSupport()) + APP_FOLDER;
   await platform.files.mkdirs(dir);
 
   const store = new Store(dir, platform);
   await store.load();
 
-  const setCloud = store.settings["cloud"];
-  const base = typeof setCloud === "string" ? setCloud : DEFAULT_CLOUD;
-  const setToken = store.settings["token"];
-  const token = typeof setToken === "string" ? setToken : null;
-  const cloud = new Cloud(base, token, http);
+  const cloud = new Cloud(store.prefs.cloud ?? DEFAULT_CLOUD, store.prefs.token, platform.http);
   Cloud.current = cloud;
 
-  const syncer = new Syncer(store, cloud, cardFinder(ble, store), cardScanner(ble), platform.files);
+  const { ble } = platform;
+  const syncer = new Syncer(store, cloud, cardFinder(ble, store), cardScanner(ble), platform.files, deviceTimezone);
   show?.(store, syncer);
   syncer.start();
   return { store, cloud, syncer };

@@ -2,12 +2,13 @@
 // scenes of every result file, plus the library folder they are written into.
 
 import { Library, migrateOld, prettyJson } from "./library.js";
-import type { Platform } from "./platform/ports.js";
+import type { StoragePorts } from "./platform/ports.js";
 import { cats, catKey } from "./templates.js";
 import { _stamp } from "./time.js";
 import type { DayKey, Stem } from "./time.js";
 import { AppError, errorText } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
+import { Settings } from "./settings.js";
 
 export type { JsonMap } from "./json.js";
 
@@ -360,6 +361,8 @@ function _checkStem(stem: string): void {
 export class Store {
   readonly dir: string;
   settings: JsonMap = {};
+  /** Typed access to `settings` (follows the map across reloads). */
+  readonly prefs = new Settings(() => this.settings);
   readonly recs = new Map<Stem, Rec>();
   readonly scenesByStem = new Map<Stem, Scene[]>();
   /** The tail of the save queue. */
@@ -375,7 +378,7 @@ export class Store {
 
   constructor(
     appDir: string,
-    private readonly platform: Platform,
+    private readonly platform: StoragePorts,
   ) {
     this.dir = appDir;
   }
@@ -391,8 +394,13 @@ export class Store {
 
   // ---- listeners ----
 
-  addListener(fn: Listener): void {
+  /**
+   * Called after every completed save, reload and `putResult` (and after `putScene`).
+   * Returns the unsubscribe.
+   */
+  addListener(fn: Listener): () => void {
     this._listeners.push(fn);
+    return () => this.removeListener(fn);
   }
   removeListener(fn: Listener): void {
     const i = this._listeners.indexOf(fn);

@@ -10,9 +10,9 @@ import { Cloud, CloudError } from "./cloud.js";
 import { errorText } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
 import { Llm } from "./llm.js";
+import { DEFAULT_DEVICE_NAME } from "./settings.js";
 import type { Files } from "./platform/ports.js";
 import { type Rec, Store } from "./store.js";
-import { deviceTimezone } from "./main.js";
 import { sleep } from "./time.js";
 
 /** One card found nearby. */
@@ -66,7 +66,6 @@ export class Syncer {
   timer: ReturnType<typeof setInterval> | null = null;
   onChange: (() => void) | null = null;
   readonly llm: Llm;
-  tz: () => string = deviceTimezone;
   /** Milliseconds spent in each step, summed over all cycles. */
   readonly spent: StepTimes = { pull: 0, upload: 0, collect: 0, analyze: 0 };
   private readonly files: Files;
@@ -78,30 +77,27 @@ export class Syncer {
     readonly scan: ScanCards,
     /** The files of the raw folder and the audio copies. */
     files: Files,
+    /** The device's time zone name, read at every upload. */
+    readonly tz: () => string,
   ) {
     this.files = files;
     this.llm = new Llm(
       cloud,
-      () => {
-        const v = this.store.settings["llm"];
-        return isJsonMap(v) ? { ...v } : {};
-      },
+      () => this.store.prefs.llm,
     );
     Llm.current = this.llm;
     cloud.onToken = (token: string) => {
-      this.store.settings["token"] = token;
+      this.store.prefs.token = token;
       this._save();
     };
   }
 
   get boundId(): string | null {
-    const v = this.store.settings["device"];
-    return typeof v === "string" ? v : null;
+    return this.store.prefs.device;
   }
 
   get boundName(): string {
-    const v = this.store.settings["deviceName"];
-    return typeof v === "string" ? v : "录音卡";
+    return this.store.prefs.deviceName ?? DEFAULT_DEVICE_NAME;
   }
 
   /** Repairs stages, arms the 30-second tick and starts the first cycle. */
@@ -114,6 +110,12 @@ export class Syncer {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = setInterval(() => void this.run(), CYCLE_MS);
     void this._first();
+  }
+
+  /** Clears the 30-second tick; a cycle already running finishes on its own. */
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
   }
 
   /** The result files are read before the first cycle; the guard keeps ticks out meanwhile. */
@@ -167,10 +169,10 @@ export class Syncer {
 
   private async _cycle(): Promise<void> {
     if (!this.cloud.token) {
-      const t = this.store.settings["token"];
-      if (typeof t === "string" && t !== "") this.cloud.token = t;
+      const t = this.store.prefs.token;
+      if (t !== null && t !== "") this.cloud.token = t;
     }
-    if (!this.cloud.token) this.store.settings["token"] = await this.cloud.register();
+    if (!this.cloud.token) this.store.prefs.token = await this.cloud.register();
     let t0 = Date.now();
     const lap = (k: keyof StepTimes) => {
       const t1 = Date.now();
@@ -189,7 +191,7 @@ export class Syncer {
 
   /** After a 401 from a job poll: a new token, and every open job is uploaded again. */
   private async _renew(): Promise<void> {
-    this.store.settings["token"] = await this.cloud.register();
+    this.store.prefs.token = await this.cloud.register();
     for (const rec of this.store.recs.values()) {
       if (rec.stage === "processing") {
         rec.stage = "pulled";
@@ -200,8 +202,8 @@ export class Syncer {
 
   /** Binds a card chosen in the picker and starts a cycle. */
   bind(choice: CardChoice): void {
-    this.store.settings["device"] = choice.id;
-    this.store.settings["deviceName"] = choice.name;
+    this.store.prefs.device = choice.id;
+    this.store.prefs.deviceName = choice.name;
     this.card.nearby = [];
     this.card.info = null;
     this.card.lastSync = null;
@@ -244,8 +246,8 @@ export class Syncer {
         const found = await this.scan();
         const only = found.length === 1 ? found[0] : undefined;
         if (only) {
-          this.store.settings["device"] = only.id;
-          this.store.settings["deviceName"] = only.name;
+          this.store.prefs.device = only.id;
+          this.store.prefs.deviceName = only.name;
           card.nearby = [];
         } else {
           card.nearby = found;
@@ -298,7 +300,7 @@ export class Syncer {
       rec = this.store.newRec(stem, file.size);
     }
     if (rec.stage === "card" || rec.stage === "pulling") await this._download(client, file, rec);
-    if (rec.stage === "done" && this.store.settings["deleteAfter"] === true && !rec.deletedOnCard) {
+    if (rec.stage === "done" && this.store.prefs.deleteAfter && !rec.deletedOnCard) {
       const ok = await client.delete(file.name);
       // No answer in time counts as deleted; only a refusal is tried again.
       if (ok !== false) rec.deletedOnCard = true;

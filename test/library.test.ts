@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 
 import { Library, LibraryError, _hm, migrateOld, prettyJson } from "../src/library.js";
 import { nodePlatform } from "../src/platform/node/index.js";
-import type { Platform } from "../src/platform/ports.js";
+import type { StoragePorts } from "../src/platform/ports.js";
 import { Scene, StoreError } from "../src/store.js";
 import { builtinTemplates } from "../src/templates.js";
 import { FaultyFiles } from "./support/faulty-files.js";
@@ -12,7 +12,7 @@ import { tmpDir } from "./support/tmp.js";
 const read = (p: string) => readFile(p, "utf8");
 const exists = (p: string) => stat(p).then(() => true, () => false);
 
-async function fresh(): Promise<{ base: string; root: string; platform: Platform; lib: Library }> {
+async function fresh(): Promise<{ base: string; root: string; platform: StoragePorts; lib: Library }> {
   const base = await tmpDir();
   const platform = nodePlatform(base);
   const root = base + "/lib";

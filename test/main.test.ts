@@ -6,7 +6,7 @@ import { Cloud } from "../src/cloud.js";
 import { HttpFailure } from "../src/http-error.js";
 import { Llm } from "../src/llm.js";
 import { cardFinder, cardScanner, DEFAULT_CLOUD, deviceTimezone, main } from "../src/main.js";
-import { nodePlatform } from "../src/platform/node/index.js";
+import { nodeAppPlatform, nodePlatform } from "../src/platform/node/index.js";
 import type { Http, HttpRequest, HttpResponse } from "../src/platform/ports.js";
 import { Store } from "../src/store.js";
 import { SimCentral } from "../sim/card.js";
@@ -114,7 +114,7 @@ describe("start-up", () => {
     }
     const http = new Unreachable();
     const central = new SimCentral();
-    const app = await main(platform, central, http);
+    const app = await main(nodeAppPlatform(root, central, { http }));
     try {
       expect(app.cloud.base).toBe(base);
       expect(Cloud.current).toBe(app.cloud);
@@ -127,7 +127,7 @@ describe("start-up", () => {
       expect(app.syncer.card.error).toBe("网络不通");
       expect(central.cards).toEqual([]);
     } finally {
-      clearInterval(app.syncer.timer!);
+      app.syncer.stop();
       await app.store.saving.catch(() => undefined);
     }
     expect(DEFAULT_CLOUD).toMatch(/^https:\/\/[^/:]+:8443$/);

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 
 import { prettyJson } from "../src/library.js";
 import { nodePlatform } from "../src/platform/node/index.js";
-import type { Files, Platform } from "../src/platform/ports.js";
+import type { Files, StoragePorts } from "../src/platform/ports.js";
 import { Rec, Scene, Store, StoreError, type JsonMap } from "../src/store.js";
 import { FaultyFiles } from "./support/faulty-files.js";
 import { tmpDir } from "./support/tmp.js";
@@ -15,7 +15,7 @@ interface World {
   base: string;
   app: string;
   lib: string;
-  platform: Platform;
+  platform: StoragePorts;
 }
 
 async function world(wrap?: (f: Files) => Files): Promise<World> {

@@ -131,9 +131,52 @@ export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 
-/** Everything the core needs from the place it runs in. */
-export interface Platform {
+// ---- Audio, clipboard, share (the screens) ----
+
+/** A stop-listening handle for the audio player's event streams. */
+export type Unlisten = () => void;
+
+export type AudioPlayerState = "idle" | "loading" | "playing" | "paused" | "ended";
+
+/** One player for one local file at a time. Positions and durations are in seconds. */
+export interface AudioPlayer {
+  /** Loads a local file (an absolute path from the Files port); rejects when it cannot be played. */
+  setSource(path: Path): Promise<void>;
+  seek(seconds: number): Promise<void>;
+  resume(): Promise<void>;
+  pause(): Promise<void>;
+  /** Stops and releases the player; no events follow. */
+  dispose(): void;
+  onPosition(listener: (seconds: number) => void): Unlisten;
+  onDuration(listener: (seconds: number) => void): Unlisten;
+  onState(listener: (state: AudioPlayerState) => void): Unlisten;
+}
+
+export interface Audio {
+  createPlayer(): AudioPlayer;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface Share {
+  /** Opens the platform share sheet with one file (an absolute path) and a text. */
+  shareFile(path: Path, text: string): Promise<void>;
+}
+
+/** The ports the Store and the Library need: files, credentials and platform folders. */
+export interface StoragePorts {
   files: Files;
   secrets: Secrets;
   folders: Folders;
+}
+
+/** Every port of the place the app runs in; `main(platform)` takes one of these. */
+export interface Platform extends StoragePorts {
+  ble: Ble;
+  http: Http;
+  audio: Audio;
+  clipboard: Clipboard;
+  share: Share;
 }

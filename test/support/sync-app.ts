@@ -7,8 +7,8 @@ import { afterEach, vi } from "vitest";
 
 import { type App, main } from "../../src/main.js";
 import { NodeHttp } from "../../src/platform/node/http.js";
-import { nodePlatform } from "../../src/platform/node/index.js";
-import type { Files, Http, HttpRequest, HttpResponse, Platform } from "../../src/platform/ports.js";
+import { nodeAppPlatform, nodePlatform } from "../../src/platform/node/index.js";
+import type { Files, Http, HttpRequest, HttpResponse, StoragePorts } from "../../src/platform/ports.js";
 import { SimCentral, type SimCard, type SimCardOptions } from "../../sim/card.js";
 import { type StandInCloud, startStandInCloud } from "../../sim/cloud.js";
 import { day, scriptOf } from "../../sim/demo/day.js";
@@ -35,7 +35,7 @@ const live: Harness[] = [];
 afterEach(async () => {
   for (const h of live.splice(0)) {
     await h.until(() => !h.app.syncer.busy);
-    if (h.app.syncer.timer !== null) clearInterval(h.app.syncer.timer);
+    h.app.syncer.stop();
     // The last queued save may still be on disk's way; wait for it on real time.
     let saved = false;
     void h.app.store.saving.catch(() => undefined).finally(() => (saved = true));
@@ -62,7 +62,7 @@ export interface Harness {
   dir: string;
   /** The library folder. */
   lib: string;
-  platform: Platform;
+  platform: StoragePorts;
   central: SimCentral;
   card: SimCard;
   cloud: StandInCloud;
@@ -97,7 +97,7 @@ export async function startApp(opts: HarnessOptions = {}): Promise<Harness> {
   const base = await tmpDir("qz-sync-");
   const node = nodePlatform(base);
   const files = opts.wrapFiles ? opts.wrapFiles(node.files) : node.files;
-  const platform: Platform = { ...node, files };
+  const platform: StoragePorts = { ...node, files };
   const dir = (await node.folders.appSupport()) + "/tolvane";
   const lib = (await node.folders.external())! + "/青枝录音卡";
 
@@ -136,7 +136,7 @@ export async function startApp(opts: HarnessOptions = {}): Promise<Harness> {
     await until(() => done, maxMs);
     return q;
   };
-  const app = await settle(main(platform, central, http));
+  const app = await settle(main({ ...nodeAppPlatform(base, central, { http }), ...platform }));
   const h: Harness = {
     base,
     dir,
