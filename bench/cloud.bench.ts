@@ -70,7 +70,7 @@ export default async function run(): Promise<void> {
       const res = await fetch(base + "/v1/recordings?name=bench.&tz=Asia%2FShanghai&asr=1", {
         method: "POST",
         headers: { Authorization: auth, "Content-Type": "application/octet-stream" },
-        body: bytes,
+        body: bytes as Uint8Array<ArrayBuffer>,
       });
       const { id } = (await res.json()) as { id: string };
       await fetch(base + "/v1/recordings/" + id, { method: "DELETE", headers: { Authorization: auth } }).then((r) => r.arrayBuffer());

@@ -95,7 +95,10 @@ export class NodeHttp implements Http {
       const init: RequestInit = {
         method: req.method,
         headers: req.headers,
-        body: req.body && req.body.length > 0 ? req.body : req.method === "POST" ? new Uint8Array(0) : undefined,
+        // fetch takes only bytes over a plain ArrayBuffer; ours always are.
+        body: (req.body && req.body.length > 0 ? req.body : req.method === "POST" ? new Uint8Array(0) : undefined) as
+          | Uint8Array<ArrayBuffer>
+          | undefined,
         signal: ctrl.signal,
       };
       if (agent) Object.assign(init, { dispatcher: agent }); // Node's fetch takes an undici agent
