@@ -1,0 +1,43 @@
+// Renders the mascot SVGs in src/ui/assets/mascot/ to PNGs at 3× with a transparent
+// background: `npx tsx scripts/render-mascots.ts`.
+
+import { readdir, readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import chromium from "@sparticuz/chromium";
+import { chromium as playwright } from "playwright-core";
+
+const DIR = fileURLToPath(new URL("../src/ui/assets/mascot/", import.meta.url));
+const SCALE = 3;
+
+async function browserPath(): Promise<string> {
+  return process.env["CHROME_PATH"] || (await chromium.executablePath());
+}
+
+function sizeOf(svg: string): { width: number; height: number } {
+  const box = /viewBox="\s*[-\d.]+\s+[-\d.]+\s+([\d.]+)\s+([\d.]+)\s*"/.exec(svg);
+  if (!box) throw new Error("SVG without a viewBox");
+  return { width: Math.ceil(Number(box[1])), height: Math.ceil(Number(box[2])) };
+}
+
+const browser = await playwright.launch({
+  executablePath: await browserPath(),
+  headless: true,
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+});
+try {
+  const names = (await readdir(DIR)).filter((n) => n.endsWith(".svg")).sort();
+  for (const name of names) {
+    const svg = await readFile(DIR + name, "utf8");
+    const size = sizeOf(svg);
+    const page = await browser.newPage({ viewport: size, deviceScaleFactor: SCALE });
+    await page.setContent(
+      `<!doctype html><html><body style="margin:0;background:transparent">${svg.replace("<svg ", '<svg style="display:block" ')}</body></html>`,
+    );
+    const out = DIR + name.replace(/\.svg$/, ".png");
+    await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, ...size } });
+    await page.close();
+    console.log(`${out}  ${size.width * SCALE}×${size.height * SCALE}`);
+  }
+} finally {
+  await browser.close();
+}

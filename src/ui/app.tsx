@@ -1,0 +1,19 @@
+// The root view: the home screen with the app's one Store and Syncer.
+
+import { useEffect } from "react";
+import type { Store } from "../store.js";
+import type { Syncer } from "../sync.js";
+import { Home } from "./home/home.js";
+import "./theme.css";
+import "./views/views.css";
+import "./lists/lists.css";
+import "./home/home.css";
+
+export const APP_TITLE = "青枝录音卡";
+
+export function App({ store, syncer }: { store: Store; syncer: Syncer }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return <Home store={store} syncer={syncer} />;
+}

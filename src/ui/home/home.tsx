@@ -1,0 +1,153 @@
+// The one top-level screen: wide (sidebar, list, detail) from 900 px, narrow (top bar, chip
+// strip, list, pushed scene page) below.
+
+import { useCallback, useMemo, useRef, useState } from "react";
+import type { Scene, Store } from "../../store.js";
+import type { Syncer } from "../../sync.js";
+import type { DayKey } from "../../time.js";
+import { CatColumn } from "../lists/cat-column.js";
+import { DayColumn } from "../lists/day-column.js";
+import { Hint } from "../lists/hint.js";
+import { textOf } from "../lists/scene-fields.js";
+import { useApp, type Archive } from "../store-hook.js";
+import { ChipStrip } from "./chip-strip.js";
+import { DetailSlot } from "./detail-slot.js";
+import { deriveHome, type HomeState, initialHome, listWidth, pickCat, pickDay, pickScene, setMode, WIDE_FROM } from "./home-state.js";
+import { ScenePage, useScenePage } from "./scene-page.js";
+import { Sidebar } from "./sidebar.js";
+import { TopBar } from "./top-bar.js";
+import { useWindowWidth } from "./window-width.js";
+
+export interface HomeProps {
+  store: Store;
+  syncer: Syncer;
+}
+
+// The dialogs these open (settings, card picker, hand-off) are not part of the screen yet.
+const _settings = (): void => undefined;
+const _pickCard = (): void => undefined;
+const _handoff = (): void => undefined;
+
+export function Home({ store, syncer }: HomeProps) {
+  const { archive } = useApp(store, syncer);
+  const [state, setState] = useState<HomeState>(initialHome);
+  const view = useMemo(() => deriveHome(archive, state), [archive, state]);
+  const width = useWindowWidth();
+  const wide = width >= WIDE_FROM;
+
+  const onSetMode = useCallback((byCategory: boolean) => setState((s) => setMode(s, byCategory)), []);
+  const onPickDay = useCallback((day: DayKey) => setState((s) => pickDay(s, day)), []);
+  const onPickCat = useCallback((cat: string) => setState((s) => pickCat(s, cat)), []);
+  const onSelect = useCallback((scene: Scene) => setState((s) => pickScene(s, textOf(scene, "id"))), []);
+
+  const scenesRef = useRef(view.scenes);
+  scenesRef.current = view.scenes;
+  const page = useScenePage(scenesRef);
+
+  const common = { archive, state, view };
+  return (
+    <div className="qz-home" data-layout={wide ? "wide" : "narrow"} data-testid="home">
+      {wide ? (
+        <_Wide {...common} store={store} syncer={syncer} width={width} on={{ onSetMode, onPickDay, onPickCat, onSelect }} />
+      ) : (
+        <>
+          {/* The list stays mounted under the page, so back returns to where it was scrolled. */}
+          <_Narrow
+            {...common}
+            store={store}
+            syncer={syncer}
+            covered={page.scene !== null}
+            on={{ onSetMode, onPickDay, onPickCat, onSelect: page.open }}
+          />
+          {page.scene && <ScenePage scene={page.scene} onBack={page.close} />}
+        </>
+      )}
+      {/* the player bar goes here while a recording is loaded */}
+    </div>
+  );
+}
+
+interface _LayoutProps {
+  store: Store;
+  syncer: Syncer;
+  archive: Archive;
+  state: HomeState;
+  view: ReturnType<typeof deriveHome>;
+  on: {
+    onSetMode: (byCategory: boolean) => void;
+    onPickDay: (day: DayKey) => void;
+    onPickCat: (cat: string) => void;
+    onSelect: (scene: Scene) => void;
+  };
+}
+
+function _Wide({ store, syncer, archive, state, view, on, width }: _LayoutProps & { width: number }) {
+  const selectedId = view.scene ? textOf(view.scene, "id") : null;
+  return (
+    <div className="qz-wide">
+      <Sidebar
+        store={store}
+        syncer={syncer}
+        archive={archive}
+        day={view.day}
+        cat={view.cat}
+        byCategory={state.modeByCategory}
+        onPickDay={on.onPickDay}
+        onPickCat={on.onPickCat}
+        onSetMode={on.onSetMode}
+        onSettings={_settings}
+        onPickCard={_pickCard}
+      />
+      <main className="qz-sheet">
+        <div className="qz-list-pane" style={{ width: listWidth(width) }}>
+          {state.modeByCategory ? (
+            <CatColumn store={store} cat={view.cat} scenes={view.scenes} selectedId={selectedId} onOpen={on.onSelect} top={34} />
+          ) : (
+            <DayColumn
+              store={store}
+              day={view.day}
+              scenes={view.scenes}
+              selectedId={selectedId}
+              onOpen={on.onSelect}
+              onHandoff={_handoff}
+            />
+          )}
+        </div>
+        <div className="qz-divider" />
+        <div className="qz-detail-pane">
+          {view.scene ? (
+            <DetailSlot scene={view.scene} topInset={36} />
+          ) : (
+            <Hint mascot="sleep" title="还没有内容" text="有录音以后，点左边任意一段，这里看要点和逐字稿。" />
+          )}
+        </div>
+      </main>
+    </div>
+  );
+}
+
+function _Narrow({ store, syncer, archive, state, view, on, covered }: _LayoutProps & { covered: boolean }) {
+  return (
+    <div className="qz-narrow" inert={covered} aria-hidden={covered || undefined}>
+      <TopBar store={store} syncer={syncer} onHandoff={_handoff} onSettings={_settings} onPickCard={_pickCard} />
+      {archive.days.size > 0 && (
+        <ChipStrip
+          archive={archive}
+          byCategory={state.modeByCategory}
+          day={view.day}
+          cat={view.cat}
+          onSetMode={on.onSetMode}
+          onPickDay={on.onPickDay}
+          onPickCat={on.onPickCat}
+        />
+      )}
+      <div className="qz-narrow-list">
+        {state.modeByCategory ? (
+          <CatColumn store={store} cat={view.cat} scenes={view.scenes} selectedId={null} onOpen={on.onSelect} top={20} />
+        ) : (
+          <DayColumn store={store} day={view.day} scenes={view.scenes} selectedId={null} onOpen={on.onSelect} onHandoff={null} />
+        )}
+      </div>
+    </div>
+  );
+}

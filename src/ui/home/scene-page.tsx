@@ -1,0 +1,56 @@
+// The narrow layout's scene page. Opening it pushes a history entry, so the browser's back
+// button and the phone's back gesture close it the same way the app bar's back button does.
+
+import { type RefObject, useCallback, useEffect, useState } from "react";
+import type { Scene } from "../../store.js";
+import { textOf } from "../lists/scene-fields.js";
+import { BackIcon } from "../views/icons.js";
+import { DetailSlot } from "./detail-slot.js";
+
+const _key = "qzScene";
+
+function _pageId(state: unknown): string | null {
+  if (typeof state !== "object" || state === null) return null;
+  const id = (state as Record<string, unknown>)[_key];
+  return typeof id === "string" ? id : null;
+}
+
+/** The open scene page, with open and close; follows the history across back and forward. */
+export function useScenePage(scenes: RefObject<Scene[]>) {
+  const [scene, setScene] = useState<Scene | null>(null);
+
+  useEffect(() => {
+    // A reload lands on an entry of ours: start at the list, on this same entry.
+    if (_pageId(history.state) !== null) history.replaceState(null, "");
+    const onPop = (e: PopStateEvent) => {
+      const id = _pageId(e.state);
+      setScene(id === null ? null : (scenes.current.find((s) => textOf(s, "id") === id) ?? null));
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [scenes]);
+
+  const open = useCallback((s: Scene) => {
+    history.pushState({ [_key]: textOf(s, "id") }, "");
+    setScene(s);
+  }, []);
+  const close = useCallback(() => history.back(), []);
+  return { scene, open, close };
+}
+
+export function ScenePage({ scene, onBack }: { scene: Scene; onBack: () => void }) {
+  return (
+    <div className="qz-page" data-testid="scene-page">
+      <header className="qz-page-bar">
+        <button type="button" className="qz-icon-button" aria-label="返回" onClick={onBack}>
+          <BackIcon size={22} />
+        </button>
+        <span className="qz-page-title">{textOf(scene, "title")}</span>
+      </header>
+      <div className="qz-page-body">
+        <DetailSlot scene={scene} topInset={24} />
+        {/* the player bar goes here while a recording is loaded */}
+      </div>
+    </div>
+  );
+}

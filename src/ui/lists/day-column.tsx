@@ -1,0 +1,64 @@
+import type { Scene, Store } from "../../store.js";
+import type { DayKey } from "../../time.js";
+import { AgendaIcon, CheckCircleIcon, MicIcon } from "../views/icons.js";
+import { Squiggle } from "../views/squiggle.js";
+import { dayTitle, duration, K } from "../theme.js";
+import { Hint } from "./hint.js";
+import { ScrollList } from "./scroll-list.js";
+import { SceneRow } from "./scene-row.js";
+import { _Stat } from "./stat.js";
+import { textOf, totals } from "./scene-fields.js";
+
+export interface DayColumnProps {
+  store: Store;
+  day: DayKey | null;
+  scenes: Scene[];
+  selectedId: string | null;
+  onOpen: (scene: Scene) => void;
+  /** The hand-off of this day; only the wide layout gives one. */
+  onHandoff: (() => void) | null;
+}
+
+const _rowKey = (s: Scene, i: number) => i + ":" + textOf(s, "id");
+
+/** One day's scenes under a header of statistics. */
+export function DayColumn({ day, scenes, selectedId, onOpen, onHandoff }: DayColumnProps) {
+  if (day === null) {
+    return (
+      <Hint
+        mascot="wave"
+        title="还没有录音"
+        text={"录音卡开机、放在旁边，青枝会自动把录音拉过来、整理好。\n第一次会问你要不要用蓝牙，点允许。"}
+      />
+    );
+  }
+  const { ms, todo } = totals(scenes);
+  return (
+    <div className="qz-column" data-testid="day-column">
+      <header className="qz-col-header" style={{ paddingTop: onHandoff ? 34 : 20 }}>
+        <div className="qz-col-heading">
+          <h1 style={K.title(26)} className="qz-col-title">
+            {dayTitle(day)}
+          </h1>
+          <Squiggle width={132} />
+          <div className="qz-stats">
+            <_Stat icon={<MicIcon size={13} />} text={"录了 " + duration(ms)} />
+            <_Stat icon={<AgendaIcon size={13} />} text={scenes.length + " 个场景"} />
+            {todo > 0 && <_Stat icon={<CheckCircleIcon size={13} />} text={todo + " 件要办"} accent />}
+          </div>
+        </div>
+        {/* the hand-off button goes here when onHandoff is given */}
+      </header>
+      <ScrollList
+        key={day}
+        items={scenes}
+        itemKey={_rowKey}
+        estimate={() => 76}
+        render={(s) => (
+          <SceneRow scene={s} selected={textOf(s, "id") === selectedId} showDate={false} onTap={() => onOpen(s)} />
+        )}
+      />
+      {/* the ask box of this day goes here */}
+    </div>
+  );
+}

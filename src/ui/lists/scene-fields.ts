@@ -1,0 +1,36 @@
+// What the lists read of a scene, never throwing: a scene with a missing or malformed field
+// shows an empty text (or nothing) in that place instead of taking the list down.
+
+import type { Scene } from "../../store.js";
+
+/** A raw text field of the scene map; "" when missing or not text. */
+export function textOf(scene: Scene, key: string): string {
+  const v = scene.map[key];
+  return typeof v === "string" ? v : "";
+}
+
+function _or<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
+
+export const startOf = (scene: Scene): Date | null => _or(() => scene.start, null);
+export const categoryOf = (scene: Scene): string => _or(() => scene.category, "");
+export const todoOf = (scene: Scene): number => _or(() => scene.todo, 0);
+
+/** end − start in milliseconds; 0 when either is unreadable. */
+export const spanOf = (scene: Scene): number => _or(() => scene.end.getTime() - scene.start.getTime(), 0);
+
+/** Sum of the scenes' lengths and of their to-dos, for the list headers. */
+export function totals(scenes: readonly Scene[]): { ms: number; todo: number } {
+  let ms = 0;
+  let todo = 0;
+  for (const s of scenes) {
+    ms += spanOf(s);
+    todo += todoOf(s);
+  }
+  return { ms, todo };
+}
