@@ -1,21 +1,19 @@
-// `npm start`: the real app core in Node, headless. A simulated card holding the demo day
+// `npm run demo`: the real app core in Node, headless. A simulated card holding the demo day
 // and the stand-in cloud on loopback take the places of the real ones; the app starts on
 // a fresh folder, and the terminal shows each recording on its way into the library.
 
-import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 
 import { errorText } from "../src/errors.js";
 import { APP_FOLDER, main } from "../src/main.js";
 import { nodeAppPlatform, nodePlatform } from "../src/platform/node/index.js";
 import type { Rec } from "../src/store.js";
 import type { Syncer } from "../src/sync.js";
-import { SimCentral, type SimFile } from "../sim/card.js";
+import { SimCentral } from "../sim/card.js";
 import { startStandInCloud } from "../sim/cloud.js";
-import { day, scriptOf } from "../sim/demo/day.js";
-import { makeScriptedOgg } from "../sim/script.js";
+import { demoCorpus } from "../sim/demo/corpus.js";
 
 const LIMIT_MS = 120_000;
 
@@ -33,22 +31,6 @@ const stageText: Record<string, string> = {
 
 const clock = () => new Date().toTimeString().slice(0, 8);
 const say = (line: string) => console.log(`${clock()}  ${line}`);
-
-/** The demo day from sim/demo, or a few scripted stand-ins when the corpus is missing. */
-async function corpus(): Promise<SimFile[]> {
-  const dir = fileURLToPath(new URL("../sim/demo/", import.meta.url));
-  let names: string[] = [];
-  try {
-    names = (await readdir(dir)).filter((n) => n.endsWith(".opus")).sort();
-  } catch {
-    // no corpus folder
-  }
-  if (names.length > 0) {
-    return Promise.all(names.map(async (name) => ({ name, bytes: new Uint8Array(await readFile(dir + name)) })));
-  }
-  console.log("（sim/demo 里没有录音，用几段合成的代替）");
-  return day.slice(0, 3).map((rec) => ({ name: rec.stem + ".opus", bytes: makeScriptedOgg(scriptOf(rec), { seconds: 10 }) }));
-}
 
 function percent(rec: Rec): string {
   if (rec.stage === "pulling") return rec.size > 0 ? ` ${Math.floor((rec.got * 100) / rec.size)}%` : "";
@@ -102,7 +84,7 @@ async function summary(lib: string): Promise<void> {
 async function run(): Promise<void> {
   const base = await mkdtemp(join(tmpdir(), "qingzhi-demo-"));
   const platform = nodePlatform(base);
-  const files = await corpus();
+  const files = await demoCorpus();
 
   const cloud = await startStandInCloud({ pollsPerJob: 2 });
   const central = new SimCentral();

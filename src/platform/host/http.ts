@@ -1,0 +1,24 @@
+import { HttpFailure } from "../../http-error.js";
+import type { Http, HttpRequest, HttpResponse } from "../ports.js";
+import { bodyOf, type HostBridge, HostError, UNREACHABLE } from "./bridge.js";
+import { packFrame, STATUS_HEADER } from "./wire.js";
+
+type Kind = HttpFailure["kind"];
+const KINDS: readonly string[] = ["connect", "broken", "timeout", "address", "request"];
+
+/** Requests go through the host's /http relay: like the phone's native HTTP, no CORS. */
+export class HostHttp implements Http {
+  constructor(private readonly b: HostBridge) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const head = { method: req.method, url: req.url, headers: req.headers ?? {}, timeoutMs: req.timeoutMs };
+    try {
+      const res = await this.b.request("/http", { method: "POST", body: bodyOf(packFrame(head, req.body)) });
+      return { status: Number(res.headers.get(STATUS_HEADER)), body: new Uint8Array(await res.arrayBuffer()) };
+    } catch (e) {
+      if (!(e instanceof HostError)) throw new HttpFailure(UNREACHABLE, "broken"); // the body broke off
+      const kind = (e.kind !== undefined && KINDS.includes(e.kind) ? e.kind : "connect") as Kind;
+      throw new HttpFailure(e.message, kind);
+    }
+  }
+}
