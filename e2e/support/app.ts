@@ -1,0 +1,116 @@
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
+
+import { startHost, type Host } from "../../host/server.js";
+import { SimCentral, type SimCard, type SimCardOptions } from "../../sim/card.js";
+import { startStandInCloud, type StandInCloud, type StandInOptions } from "../../sim/cloud.js";
+import { demoCorpus } from "../../sim/demo/corpus.js";
+import { UI_DIR } from "../../scripts/ui-build.js";
+import { launchBrowser } from "./browser.js";
+
+// One real app per test: the stand-in cloud, a simulated card, the host server on a fresh
+// data root, and a page of headless Chromium running the built UI against them.
+
+export const WIDE = { width: 1280, height: 800 };
+export const NARROW = { width: 390, height: 844 };
+
+export interface AppUnderTest {
+  host: Host;
+  cloud: StandInCloud;
+  central: SimCentral;
+  /** The first card, when one was asked for. */
+  card: SimCard | null;
+  root: string;
+  /** The app data folder (state file, raw recordings). */
+  appDir: string;
+  /** The library folder the app writes. */
+  library: string;
+  context: BrowserContext;
+  page: Page;
+  /** Saves a screenshot of the page into the run's screenshot folder. */
+  shot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  viewport?: { width: number; height: number };
+  /** The card's files; the demo day when absent; null for no card at all. */
+  card?: Partial<SimCardOptions> | null;
+  /** Extra settings for the state file written before start (the cloud address is always set). */
+  settings?: Record<string, unknown>;
+  /** Bind the demo card (as if the user had picked it before). Default true when a card exists. */
+  bound?: boolean;
+  cloud?: StandInOptions;
+}
+
+let _browser: Promise<Browser> | null = null;
+
+/** One browser per test file; closed by `closeBrowser` in afterAll. */
+export function browser(): Promise<Browser> {
+  _browser ??= launchBrowser();
+  return _browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (_browser) await (await _browser).close();
+  _browser = null;
+}
+
+function shotsDir(): string {
+  return process.env["QZ_SHOTS"] ?? join(tmpdir(), "qingzhi-shots");
+}
+
+export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
+  const cloud = await startStandInCloud({ pollsPerJob: 2, ...opts.cloud });
+  const central = new SimCentral();
+  let card: SimCard | null = null;
+  if (opts.card !== null) {
+    const files = opts.card?.files ?? (await demoCorpus(() => undefined));
+    card = central.addCard({ name: "青枝", ...opts.card, files });
+  }
+  const root = await mkdtemp(join(tmpdir(), "qz-e2e-"));
+  const appDir = join(root, "support", "tolvane");
+  await mkdir(appDir, { recursive: true });
+  const bound = opts.bound ?? card !== null;
+  const settings: Record<string, unknown> = { cloud: cloud.base, ...opts.settings };
+  if (bound && card) settings["device"] = card.id;
+  await writeFile(join(appDir, "state.json"), JSON.stringify({ settings, recs: [] }));
+
+  const host = await startHost({ root, ble: central, ui: UI_DIR, control: true });
+  const context = await (await browser()).newContext({
+    viewport: opts.viewport ?? WIDE,
+    timezoneId: "Asia/Shanghai",
+    locale: "zh-CN",
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("[page error]", e.message));
+  await page.goto(host.url);
+  await page.getByTestId("home").waitFor();
+
+  const name = (expect.getState().currentTestName ?? "app").replace(/[^\p{L}\p{N}]+/gu, "_").slice(0, 80);
+  let n = 0;
+  return {
+    host,
+    cloud,
+    central,
+    card,
+    root,
+    appDir,
+    library: join(root, "library", "青枝录音卡"),
+    context,
+    page,
+    async shot(label: string) {
+      await mkdir(shotsDir(), { recursive: true });
+      const w = page.viewportSize()?.width ?? 0;
+      await page.screenshot({ path: join(shotsDir(), `${name}-${String(++n).padStart(2, "0")}-${label}-${w}.png`) });
+    },
+    async close() {
+      await context.close();
+      await host.close();
+      await cloud.close();
+    },
+  };
+}
