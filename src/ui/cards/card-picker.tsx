@@ -59,7 +59,7 @@ function CardPicker({ overlay, syncer }: { overlay: Overlay; syncer: Syncer }) {
   if (scanning) {
     body = (
       <div className="qz-cards-status" role="status">
-        <span className="qz-spinner" />
+        <span className="qz-dlg-spinner" />
         正在找附近的卡…
       </div>
     );

@@ -75,13 +75,13 @@ function HandoffSheet({ overlay, ctx, store, day, scenes }: SheetProps) {
     ctx.snack("存好了：" + path, SNACK_MS);
   };
   return (
-    <Modal overlay={overlay} className="qz-sheet" label="交给 Agent">
+    <Modal overlay={overlay} className="qz-handoff-sheet" label="交给 Agent">
       <div className="qz-modal-body">
-        <div className="qz-sheet-grip" aria-hidden="true" />
-        <h2 className="qz-sheet-title" style={K.title(20)}>
+        <div className="qz-handoff-sheet-grip" aria-hidden="true" />
+        <h2 className="qz-handoff-sheet-title" style={K.title(20)}>
           {"把 " + dayTitle(day) + " 交给…"}
         </h2>
-        <p className="qz-sheet-line">{scenes.length + " 个场景，带要点、要办的和逐字稿"}</p>
+        <p className="qz-handoff-sheet-line">{scenes.length + " 个场景，带要点、要办的和逐字稿"}</p>
         <_Dest icon={<CopyIcon />} title="复制给任意 AI" subtitle="粘到豆包 / Kimi / ChatGPT / Claude 里就能用" onTap={copy} />
         <_Dest icon={<ShareIcon />} title="分享到其他 App" subtitle="飞书、微信、豆包、Notion…" onTap={share} />
         <_Dest icon={<DocumentIcon />} title="存成 Markdown 文件" subtitle="存到「下载」文件夹" onTap={save} />
