@@ -3,7 +3,8 @@
 import { useEffect } from "react";
 import type { Store } from "../store.js";
 import type { Syncer } from "../sync.js";
-import { Home } from "./home/home.js";
+import { Home, type UiPorts } from "./home/home.js";
+import { SnackProvider } from "./views/snack.js";
 import "./theme.css";
 import "./views/views.css";
 import "./lists/lists.css";
@@ -11,9 +12,13 @@ import "./home/home.css";
 
 export const APP_TITLE = "青枝录音卡";
 
-export function App({ store, syncer }: { store: Store; syncer: Syncer }) {
+export function App({ store, syncer, ports }: { store: Store; syncer: Syncer; ports: UiPorts }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  return <Home store={store} syncer={syncer} />;
+  return (
+    <SnackProvider>
+      <Home store={store} syncer={syncer} ports={ports} />
+    </SnackProvider>
+  );
 }

@@ -68,7 +68,28 @@ export interface Archive {
   byCategory: Map<string, Scene[]>;
 }
 
-const _empty: Archive = { days: new Map(), byCategory: new Map() };
+/** A scene the store's queries can place: its start orders it, its category files it. */
+function _placeable(s: Scene): boolean {
+  try {
+    s._startKey();
+    void s.category;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The store's own queries over only the scenes they can place. One scene with an unreadable
+ * start or category makes `days` and `byCategory` throw; the rest of the archive still shows.
+ */
+function _readable(store: Store): Archive {
+  const lists = new Map<string, Scene[]>();
+  for (const [stem, list] of store.scenesByStem) lists.set(stem, list.filter(_placeable));
+  const view: Store = Object.create(store);
+  Object.defineProperty(view, "scenesByStem", { value: lists });
+  return { days: view.days, byCategory: view.byCategory };
+}
 
 // The scene lists last grouped, per store: most store changes (a progress save) leave every
 // recording's list as it was, and then the grouping is reused instead of re-sorting.
@@ -89,8 +110,7 @@ export function archiveOf(store: Store): Archive {
   try {
     archive = { days: store.days, byCategory: store.byCategory };
   } catch {
-    // A scene the store cannot order (no readable start) fails the whole query.
-    archive = _empty;
+    archive = _readable(store);
   }
   _grouped.set(store, { lists: [...store.scenesByStem.values()], archive });
   return archive;

@@ -2,14 +2,19 @@
 // strip, list, pushed scene page) below.
 
 import { useCallback, useMemo, useRef, useState } from "react";
+import type { Platform } from "../../platform/ports.js";
 import type { Scene, Store } from "../../store.js";
 import type { Syncer } from "../../sync.js";
 import type { DayKey } from "../../time.js";
+import { showCardPicker } from "../cards/card-picker.js";
+import { showHandoff } from "../handoff/handoff.js";
 import { CatColumn } from "../lists/cat-column.js";
 import { DayColumn } from "../lists/day-column.js";
 import { Hint } from "../lists/hint.js";
 import { textOf } from "../lists/scene-fields.js";
+import { showSettings } from "../settings/settings-dialog.js";
 import { useApp, type Archive } from "../store-hook.js";
+import { useSnack } from "../views/snack.js";
 import { ChipStrip } from "./chip-strip.js";
 import { DetailSlot } from "./detail-slot.js";
 import { deriveHome, type HomeState, initialHome, listWidth, pickCat, pickDay, pickScene, setMode, WIDE_FROM } from "./home-state.js";
@@ -18,17 +23,26 @@ import { Sidebar } from "./sidebar.js";
 import { TopBar } from "./top-bar.js";
 import { useWindowWidth } from "./window-width.js";
 
+/** The ports the screens use directly. */
+export type UiPorts = Pick<Platform, "audio" | "clipboard" | "share">;
+
 export interface HomeProps {
   store: Store;
   syncer: Syncer;
+  ports: UiPorts;
 }
 
-// The dialogs these open (settings, card picker, hand-off) are not part of the screen yet.
-const _settings = (): void => undefined;
-const _pickCard = (): void => undefined;
-const _handoff = (): void => undefined;
+interface _Actions {
+  onSetMode: (byCategory: boolean) => void;
+  onPickDay: (day: DayKey) => void;
+  onPickCat: (cat: string) => void;
+  onSelect: (scene: Scene) => void;
+  onSettings: () => void;
+  onPickCard: () => void;
+  onHandoff: () => void;
+}
 
-export function Home({ store, syncer }: HomeProps) {
+export function Home({ store, syncer, ports }: HomeProps) {
   const { archive } = useApp(store, syncer);
   const [state, setState] = useState<HomeState>(initialHome);
   const view = useMemo(() => deriveHome(archive, state), [archive, state]);
@@ -39,6 +53,17 @@ export function Home({ store, syncer }: HomeProps) {
   const onPickDay = useCallback((day: DayKey) => setState((s) => pickDay(s, day)), []);
   const onPickCat = useCallback((cat: string) => setState((s) => pickCat(s, cat)), []);
   const onSelect = useCallback((scene: Scene) => setState((s) => pickScene(s, textOf(scene, "id"))), []);
+  const onSettings = useCallback(() => showSettings(store, syncer), [store, syncer]);
+  const onPickCard = useCallback(() => showCardPicker(syncer), [syncer]);
+
+  const snack = useSnack();
+  const current = useRef(view);
+  current.current = view;
+  const onHandoff = useCallback(() => {
+    const { day, scenes } = current.current;
+    showHandoff({ clipboard: ports.clipboard, share: ports.share, snack }, store, day, scenes);
+  }, [ports, snack, store]);
+  const actions = { onSetMode, onPickDay, onPickCat, onSelect, onSettings, onPickCard, onHandoff };
 
   const scenesRef = useRef(view.scenes);
   scenesRef.current = view.scenes;
@@ -48,7 +73,7 @@ export function Home({ store, syncer }: HomeProps) {
   return (
     <div className="qz-home" data-layout={wide ? "wide" : "narrow"} data-testid="home">
       {wide ? (
-        <_Wide {...common} store={store} syncer={syncer} width={width} on={{ onSetMode, onPickDay, onPickCat, onSelect }} />
+        <_Wide {...common} store={store} syncer={syncer} width={width} on={actions} />
       ) : (
         <>
           {/* The list stays mounted under the page, so back returns to where it was scrolled. */}
@@ -57,7 +82,7 @@ export function Home({ store, syncer }: HomeProps) {
             store={store}
             syncer={syncer}
             covered={page.scene !== null}
-            on={{ onSetMode, onPickDay, onPickCat, onSelect: page.open }}
+            on={{ ...actions, onSelect: page.open }}
           />
           {page.scene && <ScenePage scene={page.scene} onBack={page.close} />}
         </>
@@ -73,12 +98,7 @@ interface _LayoutProps {
   archive: Archive;
   state: HomeState;
   view: ReturnType<typeof deriveHome>;
-  on: {
-    onSetMode: (byCategory: boolean) => void;
-    onPickDay: (day: DayKey) => void;
-    onPickCat: (cat: string) => void;
-    onSelect: (scene: Scene) => void;
-  };
+  on: _Actions;
 }
 
 function _Wide({ store, syncer, archive, state, view, on, width }: _LayoutProps & { width: number }) {
@@ -95,8 +115,8 @@ function _Wide({ store, syncer, archive, state, view, on, width }: _LayoutProps 
         onPickDay={on.onPickDay}
         onPickCat={on.onPickCat}
         onSetMode={on.onSetMode}
-        onSettings={_settings}
-        onPickCard={_pickCard}
+        onSettings={on.onSettings}
+        onPickCard={on.onPickCard}
       />
       <main className="qz-sheet">
         <div className="qz-list-pane" style={{ width: listWidth(width) }}>
@@ -109,7 +129,7 @@ function _Wide({ store, syncer, archive, state, view, on, width }: _LayoutProps 
               scenes={view.scenes}
               selectedId={selectedId}
               onOpen={on.onSelect}
-              onHandoff={_handoff}
+              onHandoff={on.onHandoff}
             />
           )}
         </div>
@@ -129,7 +149,7 @@ function _Wide({ store, syncer, archive, state, view, on, width }: _LayoutProps 
 function _Narrow({ store, syncer, archive, state, view, on, covered }: _LayoutProps & { covered: boolean }) {
   return (
     <div className="qz-narrow" inert={covered} aria-hidden={covered || undefined}>
-      <TopBar store={store} syncer={syncer} onHandoff={_handoff} onSettings={_settings} onPickCard={_pickCard} />
+      <TopBar store={store} syncer={syncer} onHandoff={on.onHandoff} onSettings={on.onSettings} onPickCard={on.onPickCard} />
       {archive.days.size > 0 && (
         <ChipStrip
           archive={archive}

@@ -1,5 +1,6 @@
 import type { Store } from "../../store.js";
 import type { Syncer } from "../../sync.js";
+import { HandoffButton } from "../handoff/handoff.js";
 import { TuneIcon } from "../views/icons.js";
 import { Mascot } from "../views/mascot.js";
 import { _live, cardStatus, offersPicker } from "./card-status.js";
@@ -13,7 +14,7 @@ export interface TopBarProps {
 }
 
 /** The narrow layout's bar: the card's state, the card picker, settings and the hand-off. */
-export function TopBar({ syncer, store, onSettings, onPickCard }: TopBarProps) {
+export function TopBar({ syncer, store, onHandoff, onSettings, onPickCard }: TopBarProps) {
   const [title, line] = cardStatus(syncer, store);
   return (
     <header className="qz-top-bar" data-testid="top-bar">
@@ -34,7 +35,7 @@ export function TopBar({ syncer, store, onSettings, onPickCard }: TopBarProps) {
       <button type="button" className="qz-icon-button" title="设置" aria-label="设置" onClick={onSettings}>
         <TuneIcon size={20} />
       </button>
-      {/* the compact hand-off button goes here, bound to onHandoff */}
+      <HandoffButton onPressed={onHandoff} compact />
     </header>
   );
 }

@@ -1,5 +1,6 @@
 import type { Scene, Store } from "../../store.js";
 import type { DayKey } from "../../time.js";
+import { HandoffButton } from "../handoff/handoff.js";
 import { AgendaIcon, CheckCircleIcon, MicIcon } from "../views/icons.js";
 import { Squiggle } from "../views/squiggle.js";
 import { dayTitle, duration, K } from "../theme.js";
@@ -47,7 +48,7 @@ export function DayColumn({ day, scenes, selectedId, onOpen, onHandoff }: DayCol
             {todo > 0 && <_Stat icon={<CheckCircleIcon size={13} />} text={todo + " 件要办"} accent />}
           </div>
         </div>
-        {/* the hand-off button goes here when onHandoff is given */}
+        {onHandoff && <HandoffButton onPressed={onHandoff} />}
       </header>
       <ScrollList
         key={day}

@@ -1,0 +1,29 @@
+// Browser entry: the host's port set, start-up, then the root view.
+
+import { createRoot } from "react-dom/client";
+import { errorText } from "../errors.js";
+import { main } from "../main.js";
+import { hostPlatform } from "../platform/host/index.js";
+import { App, APP_TITLE } from "./app.js";
+import "./theme.css";
+
+const el = document.getElementById("root") as HTMLElement;
+const root = createRoot(el);
+document.title = APP_TITLE;
+
+function _failed(e: unknown): void {
+  root.render(
+    <div className="qz-boot" role="alert" data-testid="boot-error">
+      <h1 className="qz-title">青枝录音卡没能启动</h1>
+      <pre>{errorText(e)}</pre>
+      <p>关掉这个页面，重新运行一次再打开。</p>
+    </div>,
+  );
+}
+
+try {
+  const platform = await hostPlatform();
+  await main(platform, (store, syncer) => root.render(<App store={store} syncer={syncer} ports={platform} />));
+} catch (e) {
+  _failed(e);
+}
