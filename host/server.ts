@@ -56,6 +56,8 @@ export interface Host {
   readonly port: number;
   /** The folders the page's Folders port hands out (real host paths). */
   readonly folders: WireFolders;
+  /** The credential file (outside the data root). */
+  readonly secretsFile: string;
   /** The header value /control wants in "x-qz-control" besides the cookie; null without control. */
   readonly controlKey: string | null;
   close(): Promise<void>;
@@ -305,6 +307,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     token,
     port,
     folders,
+    secretsFile,
     controlKey,
     async close() {
       leases.closeAll();
