@@ -1,0 +1,112 @@
+// Draws the notes' Markdown as parsed by parseMd. The whole view is one selection area: plain
+// DOM text, so a selection runs across blocks and copies with the browser's own menu.
+
+import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from "react";
+import { Label } from "../views/label.js";
+import { BoxIcon, TickedBoxIcon } from "../scene/icons.js";
+import { parseInline, parseMd, type Block } from "./parse.js";
+import "./md.css";
+
+/** Inline spans of `text` over the surrounding style. */
+export function _rich(text: string): ReactNode {
+  return parseInline(text).map((s, i) =>
+    s.kind === "plain" ? s.text : s.kind === "bold" ? <b key={i}>{s.text}</b> : <span key={i} className="qz-md-soft">{s.text}</span>,
+  );
+}
+
+function _item(marker: ReactNode, text: string, indent: number, key: number): ReactNode {
+  return (
+    <div key={key} className="qz-md-item" style={indent >= 1 ? { paddingLeft: 18 } : undefined}>
+      <span className="qz-md-marker">{marker}</span>
+      <span className="qz-md-item-text">{_rich(text)}</span>
+    </div>
+  );
+}
+
+/** A table of its first `limit` rows (all of them unless told). */
+function _table(rows: string[][], weights: number[], key: number, limit = rows.length): ReactNode {
+  if (rows.length === 0) return null;
+  const grid: CSSProperties = { gridTemplateColumns: weights.map((w) => `minmax(0, ${w}fr)`).join(" ") };
+  return (
+    <div key={key} className="qz-md-table" style={grid} role="table">
+      {rows.slice(0, limit).map((row, r) => (
+        <div key={r} className={r === 0 ? "qz-md-tr qz-md-th" : "qz-md-tr"} role="row">
+          {row.map((cell, c) => (
+            <div key={c} className="qz-md-td" role={r === 0 ? "columnheader" : "cell"}>
+              {_rich(cell)}
+            </div>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function _block(b: Block, key: number, limit: number): ReactNode {
+  switch (b.kind) {
+    case "table":
+      return _table(b.rows, b.weights, key, limit);
+    case "h3":
+      return (
+        <div key={key} className="qz-md-h3">
+          {_rich(b.text)}
+        </div>
+      );
+    case "heading":
+      return (
+        <div key={key} className="qz-md-h" style={b.first ? undefined : { marginTop: 18 }}>
+          <Label text={b.text} color="var(--qz-accent)" />
+        </div>
+      );
+    case "quote":
+      return (
+        <div key={key} className="qz-md-quote">
+          {_rich(b.text)}
+        </div>
+      );
+    case "check":
+      return _item(b.checked ? <TickedBoxIcon size={16} /> : <BoxIcon size={16} />, b.text, b.indent, key);
+    case "bullet":
+      return _item(<span className="qz-md-dot" />, b.text, b.indent, key);
+    case "number":
+      return _item(<span className="qz-md-num">{b.marker}</span>, b.text, b.indent, key);
+    case "para":
+      return (
+        <p key={key} className="qz-md-p">
+          {_rich(b.text)}
+        </p>
+      );
+  }
+}
+
+/** Blocks cost their rows (a table) or 1; this many are drawn per frame, so a huge note never freezes the page. */
+const _step = 1500;
+
+const _cost = (b: Block): number => (b.kind === "table" ? Math.max(1, b.rows.length) : 1);
+
+function _blocks(blocks: Block[], budget: number): { nodes: ReactNode[]; done: boolean } {
+  const nodes: ReactNode[] = [];
+  let left = budget;
+  for (let i = 0; i < blocks.length; i++) {
+    const b = blocks[i]!;
+    if (left <= 0) return { nodes, done: false };
+    const cost = _cost(b);
+    nodes.push(_block(b, i, left));
+    left -= cost;
+  }
+  return { nodes, done: left >= 0 };
+}
+
+export const MdView = memo(function MdView({ text }: { text: string }) {
+  const blocks = useMemo(() => parseMd(text), [text]);
+  // The budget belongs to one text: another note starts again from the first step.
+  const [grown, setGrown] = useState({ text, budget: _step });
+  const budget = grown.text === text ? grown.budget : _step;
+  const { nodes, done } = _blocks(blocks, budget);
+  useEffect(() => {
+    if (done) return;
+    const id = requestAnimationFrame(() => setGrown({ text, budget: budget + _step }));
+    return () => cancelAnimationFrame(id);
+  }, [done, budget, text]);
+  return <div className="qz-md">{nodes}</div>;
+});

@@ -1,0 +1,57 @@
+// What the minutes view shows of an older scene's "minutes" object. Every key is optional and
+// a value of the wrong type shows as nothing (or, for texts, as its written-out form).
+
+import { isJsonMap } from "../../json.js";
+import { _maps, _text, _texts } from "../scene/fields.js";
+
+export interface AgendaItem {
+  title: string;
+  points: string[];
+  conclusion: string;
+}
+
+export interface MinutesModel {
+  topic: string;
+  attendees: string[];
+  summary: string;
+  agenda: AgendaItem[];
+  decisions: string[];
+  /** One line per to-do: task, "负责：" owner, "截止：" due, joined with " · ". */
+  todos: string[];
+  open: string[];
+  next: string;
+}
+
+function _todo(m: Record<string, unknown>): string {
+  const parts = [_text(m["task"])];
+  const owner = _text(m["owner"]);
+  const due = _text(m["due"]);
+  if (owner !== "") parts.push("负责：" + owner);
+  if (due !== "") parts.push("截止：" + due);
+  return parts.join(" · ");
+}
+
+/** The topic is shown whatever it holds: a text as it is, anything else written out as JSON. */
+function _any(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  return typeof v === "string" ? v : JSON.stringify(v);
+}
+
+/** The minutes of a scene map's "minutes" value; null when it is not an object. */
+export function minutesOf(value: unknown): MinutesModel | null {
+  if (!isJsonMap(value)) return null;
+  return {
+    topic: _any(value["topic"]),
+    attendees: _texts(value["attendees"]),
+    summary: _text(value["summary"]),
+    agenda: _maps(value["agenda"]).map((a) => ({
+      title: _text(a["title"]),
+      points: _texts(a["points"]),
+      conclusion: _text(a["conclusion"]),
+    })),
+    decisions: _texts(value["decisions"]),
+    todos: _maps(value["todos"]).map(_todo),
+    open: _texts(value["open"]),
+    next: _text(value["next"]),
+  };
+}

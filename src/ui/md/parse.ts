@@ -1,0 +1,115 @@
+// The notes' own small Markdown: each line is classified by its first characters, tables are
+// gathered from runs of "|" lines, and only two inline forms exist (bold and code). Anything
+// not recognised is a paragraph, so no input can make it fail.
+
+export interface Span {
+  text: string;
+  /** plain text, bold (700), or ink-soft (a code span). */
+  kind: "plain" | "bold" | "soft";
+}
+
+export type Block =
+  /** Rows padded with empty cells to the column count; the first row is the header. */
+  | { kind: "table"; rows: string[][]; weights: number[] }
+  | { kind: "h3"; text: string }
+  | { kind: "heading"; text: string; first: boolean }
+  | { kind: "quote"; text: string }
+  | { kind: "check"; checked: boolean; text: string; indent: number }
+  | { kind: "bullet"; text: string; indent: number }
+  | { kind: "number"; marker: string; text: string; indent: number }
+  | { kind: "para"; text: string };
+
+// Unicode white space, the ideographic space and U+0085 included (String.trim misses U+0085).
+// Loops rather than an anchored pattern: "[\s]+$" backtracks quadratically on long inner blanks.
+const _ws = /[\s\u0085]/;
+function _start(s: string): number {
+  let a = 0;
+  while (a < s.length && _ws.test(s[a]!)) a++;
+  return a;
+}
+function _end(s: string): number {
+  let b = s.length;
+  while (b > 0 && _ws.test(s[b - 1]!)) b--;
+  return b;
+}
+const _trim = (s: string): string => {
+  const b = _end(s);
+  return s.slice(Math.min(_start(s), b), b);
+};
+
+const _check = /^[-*] \[[ xX]\] /;
+const _bullet = /^[-*•] /;
+const _number = /^(\d+)[.、] /;
+const _align = /^:?-{2,}:?$/;
+const _edgePipes = /^\||\|$/g;
+
+/** A table line's cells: one edge "|" off each end, split at "|", every cell trimmed. */
+function _cells(line: string): string[] {
+  return line.replace(_edgePipes, "").split("|").map(_trim);
+}
+
+/** Column weights: the longest cell of each column (missing cells count 0), clamped to 4..30. */
+export function _weights(rows: readonly string[][]): number[] {
+  let columns = 0;
+  for (const r of rows) columns = Math.max(columns, r.length);
+  const out = new Array<number>(columns).fill(0);
+  for (const r of rows) r.forEach((cell, c) => (out[c] = Math.max(out[c]!, cell.length)));
+  return out.map((w) => Math.min(30, Math.max(4, w)));
+}
+
+export function parseMd(text: string): Block[] {
+  const lines = text.split("\n");
+  const blocks: Block[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const right = lines[i]!.slice(0, _end(lines[i]!));
+    const indent = _start(right);
+    const line = right.slice(indent);
+    if (line === "") continue;
+
+    if (line.startsWith("|")) {
+      const rows: string[][] = [];
+      let j = i;
+      for (; j < lines.length; j++) {
+        const t = _trim(lines[j]!);
+        if (!t.startsWith("|")) break;
+        const cells = _cells(t);
+        if (!cells.every((c) => _align.test(c))) rows.push(cells);
+      }
+      i = j - 1;
+      const weights = _weights(rows);
+      const padded = rows.map((r) => (r.length < weights.length ? r.concat(Array<string>(weights.length - r.length).fill("")) : r));
+      blocks.push({ kind: "table", rows: padded, weights });
+    } else if (line.startsWith("### ")) {
+      blocks.push({ kind: "h3", text: line.slice(4) });
+    } else if (line.startsWith("## ") || line.startsWith("# ")) {
+      blocks.push({ kind: "heading", text: line.replace(/^#+ /, ""), first: blocks.length === 0 });
+    } else if (line.startsWith("> ")) {
+      blocks.push({ kind: "quote", text: line.slice(2) });
+    } else if (_check.test(line)) {
+      blocks.push({ kind: "check", checked: line[3] !== " ", text: line.slice(6), indent });
+    } else if (_bullet.test(line)) {
+      blocks.push({ kind: "bullet", text: line.slice(2), indent });
+    } else {
+      const m = _number.exec(line);
+      if (m) blocks.push({ kind: "number", marker: m[1] + ".", text: line.slice(m[0].length), indent });
+      else blocks.push({ kind: "para", text: line });
+    }
+  }
+  return blocks;
+}
+
+const _inline = /\*\*(.+?)\*\*|`(.+?)`/g;
+
+/** Plain, bold and ink-soft spans of one line, left to right; unpaired markers stay as written. */
+export function parseInline(text: string): Span[] {
+  const out: Span[] = [];
+  let at = 0;
+  for (const m of text.matchAll(_inline)) {
+    if (m.index > at) out.push({ text: text.slice(at, m.index), kind: "plain" });
+    if (m[1] !== undefined) out.push({ text: m[1], kind: "bold" });
+    else out.push({ text: m[2]!, kind: "soft" });
+    at = m.index + m[0].length;
+  }
+  if (at < text.length) out.push({ text: text.slice(at), kind: "plain" });
+  return out;
+}

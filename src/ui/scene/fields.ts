@@ -1,0 +1,51 @@
+// Forgiving reads of the scene map for the reading views. A result file written by an older
+// version, or edited by hand, may hold anything; the detail shows what it can and never throws.
+
+import { isJsonMap, type JsonMap } from "../../json.js";
+import type { Scene, Store } from "../../store.js";
+
+/** One transcript line as the views use it: clock time and words. */
+export type Line = [time: string, words: string];
+
+/** A value shown as text: texts as they are, numbers and booleans written out, anything else "". */
+export function _text(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  return "";
+}
+
+/** A list field; anything but a list is empty. */
+export function _list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+/** A list of texts; entries that are objects or lists are left out. */
+export function _texts(v: unknown): string[] {
+  return _list(v)
+    .filter((x) => typeof x === "string" || typeof x === "number" || typeof x === "boolean")
+    .map(_text);
+}
+
+/** The objects of a list field; other entries are skipped. */
+export function _maps(v: unknown): JsonMap[] {
+  return _list(v).filter(isJsonMap);
+}
+
+/** A transcript row: a list [time, words, …] as a pair of texts; a bare text is words without a time. */
+export function _line(row: unknown): Line {
+  if (Array.isArray(row)) return [_text(row[0]), _text(row[1])];
+  return ["", _text(row)];
+}
+
+/** The transcript lines of a scene map. */
+export function _lines(map: JsonMap): Line[] {
+  return _list(map["text"]).map(_line);
+}
+
+/**
+ * The transcript of a scene. Today the lines sit in the scene map; reading them through this
+ * one function keeps a later on-demand read (from the store) to one place.
+ */
+export function transcriptOf(_store: Store, scene: Scene): Promise<Line[]> {
+  return Promise.resolve(_lines(scene.map));
+}
