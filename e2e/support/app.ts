@@ -10,6 +10,7 @@ import { startStandInCloud, type StandInCloud, type StandInOptions } from "../..
 import { demoCorpus } from "../../sim/demo/corpus.js";
 import { UI_DIR } from "../../scripts/ui-build.js";
 import { launchBrowser } from "./browser.js";
+import { presync } from "./presync.js";
 
 // One real app per test: the stand-in cloud, a simulated card, the host server on a fresh
 // data root, and a page of headless Chromium running the built UI against them.
@@ -44,6 +45,10 @@ export interface AppOptions {
   /** Bind the demo card (as if the user had picked it before). Default true when a card exists. */
   bound?: boolean;
   cloud?: StandInOptions;
+  /** Milliseconds between the card's notifications: a slow radio, so a pull shows progress. */
+  pace?: number;
+  /** Sync the card's recordings in before the page opens (the app core in Node, same folders). */
+  synced?: boolean;
 }
 
 let _browser: Promise<Browser> | null = null;
@@ -70,6 +75,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
   if (opts.card !== null) {
     const files = opts.card?.files ?? (await demoCorpus(() => undefined));
     card = central.addCard({ name: "青枝", ...opts.card, files });
+    if (opts.pace) card.faults.delayPerNotificationMs = opts.pace;
   }
   const root = await mkdtemp(join(tmpdir(), "qz-e2e-"));
   const appDir = join(root, "support", "tolvane");
@@ -77,7 +83,10 @@ export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
   const bound = opts.bound ?? card !== null;
   const settings: Record<string, unknown> = { cloud: cloud.base, ...opts.settings };
   if (bound && card) settings["device"] = card.id;
+  const library = join(root, "library", "青枝录音卡");
+  if (opts.synced) settings["library"] = library; // the Node run and the host must agree on it
   await writeFile(join(appDir, "state.json"), JSON.stringify({ settings, recs: [] }));
+  if (opts.synced && card) await presync(root, central, card);
 
   const host = await startHost({ root, ble: central, ui: UI_DIR, control: true });
   const context = await (await browser()).newContext({
@@ -99,7 +108,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
     card,
     root,
     appDir,
-    library: join(root, "library", "青枝录音卡"),
+    library,
     context,
     page,
     async shot(label: string) {
