@@ -1,14 +1,10 @@
 // A free question about the scenes the list above shows; the model's short answer opens in a dialog.
 
 import { useRef, useState, type FormEvent } from "react";
-import { errorText } from "../../errors.js";
-import { Llm } from "../../llm.js";
 import type { Scene, Store } from "../../store.js";
-import { NoModelError } from "../note/redo.js";
-import { transcriptOf, type Line } from "../scene/fields.js";
 import { useMounted } from "../scene/use-mounted.js";
 import { Mascot } from "../views/mascot.js";
-import { ASK_SYSTEM, ASK_TEMPERATURE, askText } from "./records.js";
+import { answer } from "./answer.js";
 import "../scene/controls.css";
 import "./ask.css";
 
@@ -18,23 +14,6 @@ export interface AskBoxProps {
   /** Placeholder of the empty input. */
   hint: string;
   store: Store;
-}
-
-/** Asks the model one question about `scenes`; the answer text, or "没问成：" and the reason. */
-export async function answer(store: Store, scenes: readonly Scene[], question: string): Promise<string> {
-  try {
-    const llm = Llm.current;
-    if (!llm) throw new NoModelError();
-    const texts = new Map<Scene, Line[]>();
-    await Promise.all(scenes.map(async (s) => texts.set(s, await transcriptOf(store, s))));
-    const user = askText(scenes, question, {
-      legacy: (s) => store.lib.legacyBody(s),
-      text: (s) => texts.get(s) ?? [],
-    });
-    return await llm.chat(ASK_SYSTEM, user, ASK_TEMPERATURE);
-  } catch (e) {
-    return "没问成：" + errorText(e);
-  }
 }
 
 export function AskBox({ scenes, hint, store }: AskBoxProps) {
