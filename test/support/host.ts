@@ -2,35 +2,12 @@
 // browser does: a cookie jar shared by fetch and the WebSockets.
 
 import { afterEach } from "vitest";
-import { WebSocket as WS } from "ws";
 
 import { type Host, type HostOptions, startHost } from "../../host/server.js";
 import { connectHost, type HostOptions as PageOptions, type HostSession } from "../../src/platform/host/index.js";
 import { SimCentral } from "../../sim/card.js";
+import { cookieJar, type Jar } from "./cookie-jar.js";
 import { tmpDir } from "./tmp.js";
-
-export interface Jar {
-  cookie: string;
-  fetch: typeof fetch;
-  webSocket: (url: string) => WebSocket;
-}
-
-/** fetch and WebSocket that keep the host's cookie, as a browser does. */
-export function cookieJar(): Jar {
-  const jar: Jar = {
-    cookie: "",
-    fetch: async (input, init) => {
-      const headers = new Headers(init?.headers);
-      if (jar.cookie) headers.set("cookie", jar.cookie);
-      const res = await fetch(input, { ...init, headers });
-      const set = res.headers.get("set-cookie");
-      if (set) jar.cookie = set.split(";")[0]!;
-      return res;
-    },
-    webSocket: (url) => new WS(url, { headers: jar.cookie ? { cookie: jar.cookie } : {} }) as unknown as WebSocket,
-  };
-  return jar;
-}
 
 export interface HostFixture {
   host: Host;

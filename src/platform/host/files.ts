@@ -18,6 +18,8 @@ async function io<T>(path: Path, op: () => Promise<T>): Promise<T> {
 class HostAppendHandle implements AppendHandle {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
+  /** The one send under way; writes go on buffering meanwhile, so the card is not held up. */
+  private sending: Promise<void> = Promise.resolve();
   constructor(
     private readonly b: HostBridge,
     private readonly id: string,
@@ -28,10 +30,12 @@ class HostAppendHandle implements AppendHandle {
   async write(bytes: Uint8Array): Promise<void> {
     this.pending.push(bytes.slice()); // callers may reuse their buffer
     this.pendingBytes += bytes.length;
-    if (this.pendingBytes >= this.bufferLimit) await this.flush();
+    if (this.pendingBytes >= this.bufferLimit) await this.send();
   }
 
-  async flush(): Promise<void> {
+  /** Waits for the send under way (reporting its failure), then starts the next one. */
+  private async send(): Promise<void> {
+    await this.sending;
     if (this.pendingBytes === 0) return;
     const body = new Uint8Array(this.pendingBytes);
     let at = 0;
@@ -41,13 +45,21 @@ class HostAppendHandle implements AppendHandle {
     }
     this.pending = [];
     this.pendingBytes = 0;
-    await io(this.path, () => this.b.request("/fs/append", { method: "POST", body }, { handle: this.id }));
+    const sent = io(this.path, async () => void (await this.b.request("/fs/append", { method: "POST", body }, { handle: this.id })));
+    this.sending = sent;
+    sent.catch(() => undefined); // reported by the next write, flush or close
+  }
+
+  async flush(): Promise<void> {
+    await this.send();
+    await this.sending;
   }
 
   async close(): Promise<void> {
     try {
       await this.flush();
     } finally {
+      this.sending = Promise.resolve();
       await io(this.path, () => this.b.request("/fs/close-append", { method: "POST" }, { handle: this.id }));
     }
   }
