@@ -28,30 +28,46 @@ const _str = (v: unknown): string => (v === undefined || v === null ? "" : Strin
 
 /** One record per scene, keys in the order the model sees them; "text" only when `full`. */
 export function askRecords(scenes: readonly Scene[], full: boolean, src: AskSources): JsonMap[] {
-  return scenes.map((s) => {
-    const m = s.map;
-    const rec: JsonMap = {
-      time: _str(m["start"]) + "–" + _str(m["end"]).slice(11, 16),
-      category: catKey(_str(m["category"])),
-      title: s.title,
-      event: s.event,
-      place: s.place,
-      people: s.people,
-    };
-    const subject = s.subject;
-    if (subject !== "") rec["subject"] = subject;
-    rec["note"] = s.body !== "" ? s.body : src.legacy(s);
-    rec["actions"] = s.pairs("actions");
-    rec["reminders"] = s.pairs("reminders");
-    if (full) rec["text"] = src.text(s);
-    return rec;
-  });
+  return scenes.map((s) => _record(s, full, src));
+}
+
+function _record(s: Scene, full: boolean, src: AskSources): JsonMap {
+  const m = s.map;
+  const rec: JsonMap = {
+    time: _str(m["start"]) + "–" + _str(m["end"]).slice(11, 16),
+    category: catKey(_str(m["category"])),
+    title: s.title,
+    event: s.event,
+    place: s.place,
+    people: s.people,
+  };
+  const subject = s.subject;
+  if (subject !== "") rec["subject"] = subject;
+  rec["note"] = s.body !== "" ? s.body : src.legacy(s);
+  rec["actions"] = s.pairs("actions");
+  rec["reminders"] = s.pairs("reminders");
+  if (full) rec["text"] = src.text(s);
+  return rec;
+}
+
+/**
+ * `JSON.stringify(askRecords(…))`, or its first part once that is longer than `stop`: only
+ * 60,000 characters are ever sent, and a big category would otherwise build megabytes.
+ */
+function _json(scenes: readonly Scene[], full: boolean, src: AskSources, stop: number): string {
+  let out = "[";
+  for (let i = 0; i < scenes.length; i++) {
+    if (i > 0) out += ",";
+    out += JSON.stringify(_record(scenes[i]!, full, src));
+    if (out.length > stop) return out;
+  }
+  return out + "]";
 }
 
 /** The records as sent: the fuller form when the short one stays under 40,000, cut at 60,000. */
 export function askJson(scenes: readonly Scene[], src: AskSources): string {
-  let json = JSON.stringify(askRecords(scenes, false, src));
-  if (json.length < FULL_BELOW) json = JSON.stringify(askRecords(scenes, true, src));
+  let json = _json(scenes, false, src, CUT_AT);
+  if (json.length < FULL_BELOW) json = _json(scenes, true, src, CUT_AT);
   return json.length > CUT_AT ? json.slice(0, CUT_AT) : json;
 }
 

@@ -21,15 +21,22 @@ export type Block =
 
 // Unicode white space, the ideographic space and U+0085 included (String.trim misses U+0085).
 // Loops rather than an anchored pattern: "[\s]+$" backtracks quadratically on long inner blanks.
-const _ws = /[\s\u0085]/;
+function _ws(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0x85) return false;
+  return (
+    c === 0x85 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
 function _start(s: string): number {
   let a = 0;
-  while (a < s.length && _ws.test(s[a]!)) a++;
+  while (a < s.length && _ws(s.charCodeAt(a))) a++;
   return a;
 }
 function _end(s: string): number {
   let b = s.length;
-  while (b > 0 && _ws.test(s[b - 1]!)) b--;
+  while (b > 0 && _ws(s.charCodeAt(b - 1))) b--;
   return b;
 }
 const _trim = (s: string): string => {
@@ -55,6 +62,20 @@ export function _weights(rows: readonly string[][]): number[] {
   const out = new Array<number>(columns).fill(0);
   for (const r of rows) r.forEach((cell, c) => (out[c] = Math.max(out[c]!, cell.length)));
   return out.map((w) => Math.min(30, Math.max(4, w)));
+}
+
+/** A line that is no table, heading or quotation: a list item of some kind, or a paragraph. */
+function _lineBlock(line: string, indent: number): Block {
+  const c = line.charCodeAt(0);
+  // Only "-", "*", "•" and digits can start an item; most lines are spared the patterns.
+  if (c === 0x2d || c === 0x2a || c === 0x2022) {
+    if (_check.test(line)) return { kind: "check", checked: line[3] !== " ", text: line.slice(6), indent };
+    if (_bullet.test(line)) return { kind: "bullet", text: line.slice(2), indent };
+  } else if (c >= 0x30 && c <= 0x39) {
+    const m = _number.exec(line);
+    if (m) return { kind: "number", marker: m[1] + ".", text: line.slice(m[0].length), indent };
+  }
+  return { kind: "para", text: line };
 }
 
 export function parseMd(text: string): Block[] {
@@ -85,14 +106,8 @@ export function parseMd(text: string): Block[] {
       blocks.push({ kind: "heading", text: line.replace(/^#+ /, ""), first: blocks.length === 0 });
     } else if (line.startsWith("> ")) {
       blocks.push({ kind: "quote", text: line.slice(2) });
-    } else if (_check.test(line)) {
-      blocks.push({ kind: "check", checked: line[3] !== " ", text: line.slice(6), indent });
-    } else if (_bullet.test(line)) {
-      blocks.push({ kind: "bullet", text: line.slice(2), indent });
     } else {
-      const m = _number.exec(line);
-      if (m) blocks.push({ kind: "number", marker: m[1] + ".", text: line.slice(m[0].length), indent });
-      else blocks.push({ kind: "para", text: line });
+      blocks.push(_lineBlock(line, indent));
     }
   }
   return blocks;
