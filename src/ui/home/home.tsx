@@ -1,8 +1,8 @@
 // The one top-level screen: wide (sidebar, list, detail) from 900 px, narrow (top bar, chip
 // strip, list, pushed scene page) below.
 
-import { useCallback, useMemo, useRef, useState } from "react";
-import type { Platform } from "../../platform/ports.js";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { Clipboard, Platform } from "../../platform/ports.js";
 import type { Scene, Store } from "../../store.js";
 import type { Syncer } from "../../sync.js";
 import type { DayKey } from "../../time.js";
@@ -12,11 +12,13 @@ import { CatColumn } from "../lists/cat-column.js";
 import { DayColumn } from "../lists/day-column.js";
 import { Hint } from "../lists/hint.js";
 import { textOf } from "../lists/scene-fields.js";
+import { PlayerSlot } from "../scene/player-bar.js";
+import { Player } from "../scene/player.js";
+import { SceneDetail } from "../scene/scene-detail.js";
 import { showSettings } from "../settings/settings-dialog.js";
 import { useApp, type Archive } from "../store-hook.js";
 import { useSnack } from "../views/snack.js";
 import { ChipStrip } from "./chip-strip.js";
-import { DetailSlot } from "./detail-slot.js";
 import { deriveHome, type HomeState, initialHome, listWidth, pickCat, pickDay, pickScene, setMode, WIDE_FROM } from "./home-state.js";
 import { ScenePage, useScenePage } from "./scene-page.js";
 import { Sidebar } from "./sidebar.js";
@@ -24,7 +26,7 @@ import { TopBar } from "./top-bar.js";
 import { useWindowWidth } from "./window-width.js";
 
 /** The ports the screens use directly. */
-export type UiPorts = Pick<Platform, "audio" | "clipboard" | "share">;
+export type UiPorts = Pick<Platform, "audio" | "clipboard" | "share" | "files">;
 
 export interface HomeProps {
   store: Store;
@@ -48,6 +50,8 @@ export function Home({ store, syncer, ports }: HomeProps) {
   const view = useMemo(() => deriveHome(archive, state), [archive, state]);
   const width = useWindowWidth();
   const wide = width >= WIDE_FROM;
+  const [player] = useState(() => new Player(ports));
+  useEffect(() => () => player.dispose(), [player]);
 
   const onSetMode = useCallback((byCategory: boolean) => setState((s) => setMode(s, byCategory)), []);
   const onPickDay = useCallback((day: DayKey) => setState((s) => pickDay(s, day)), []);
@@ -73,7 +77,7 @@ export function Home({ store, syncer, ports }: HomeProps) {
   return (
     <div className="qz-home" data-layout={wide ? "wide" : "narrow"} data-testid="home">
       {wide ? (
-        <_Wide {...common} store={store} syncer={syncer} width={width} on={actions} />
+        <_Wide {...common} store={store} syncer={syncer} width={width} on={actions} player={player} clipboard={ports.clipboard} />
       ) : (
         <>
           {/* The list stays mounted under the page, so back returns to where it was scrolled. */}
@@ -84,10 +88,10 @@ export function Home({ store, syncer, ports }: HomeProps) {
             covered={page.scene !== null}
             on={{ ...actions, onSelect: page.open }}
           />
-          {page.scene && <ScenePage scene={page.scene} onBack={page.close} />}
+          {page.scene && <ScenePage scene={page.scene} onBack={page.close} player={player} store={store} clipboard={ports.clipboard} />}
         </>
       )}
-      {/* the player bar goes here while a recording is loaded */}
+      {wide && <PlayerSlot player={player} />}
     </div>
   );
 }
@@ -101,7 +105,7 @@ interface _LayoutProps {
   on: _Actions;
 }
 
-function _Wide({ store, syncer, archive, state, view, on, width }: _LayoutProps & { width: number }) {
+function _Wide({ store, syncer, archive, state, view, on, width, player, clipboard }: _LayoutProps & { width: number; player: Player; clipboard: Clipboard }) {
   const selectedId = view.scene ? textOf(view.scene, "id") : null;
   return (
     <div className="qz-wide">
@@ -136,7 +140,7 @@ function _Wide({ store, syncer, archive, state, view, on, width }: _LayoutProps 
         <div className="qz-divider" />
         <div className="qz-detail-pane">
           {view.scene ? (
-            <DetailSlot scene={view.scene} topInset={36} />
+            <SceneDetail scene={view.scene} player={player} store={store} topInset={36} clipboard={clipboard} />
           ) : (
             <Hint mascot="sleep" title="还没有内容" text="有录音以后，点左边任意一段，这里看要点和逐字稿。" />
           )}

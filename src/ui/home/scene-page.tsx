@@ -2,10 +2,13 @@
 // button and the phone's back gesture close it the same way the app bar's back button does.
 
 import { type RefObject, useCallback, useEffect, useState } from "react";
-import type { Scene } from "../../store.js";
+import type { Clipboard } from "../../platform/ports.js";
+import type { Scene, Store } from "../../store.js";
 import { textOf } from "../lists/scene-fields.js";
 import { BackIcon } from "../views/icons.js";
-import { DetailSlot } from "./detail-slot.js";
+import { PlayerSlot } from "../scene/player-bar.js";
+import type { Player } from "../scene/player.js";
+import { SceneDetail } from "../scene/scene-detail.js";
 
 const _key = "qzScene";
 
@@ -38,7 +41,15 @@ export function useScenePage(scenes: RefObject<Scene[]>) {
   return { scene, open, close };
 }
 
-export function ScenePage({ scene, onBack }: { scene: Scene; onBack: () => void }) {
+export interface ScenePageProps {
+  scene: Scene;
+  onBack: () => void;
+  player: Player;
+  store: Store;
+  clipboard: Clipboard;
+}
+
+export function ScenePage({ scene, onBack, player, store, clipboard }: ScenePageProps) {
   return (
     <div className="qz-page" data-testid="scene-page">
       <header className="qz-page-bar">
@@ -48,9 +59,9 @@ export function ScenePage({ scene, onBack }: { scene: Scene; onBack: () => void 
         <span className="qz-page-title">{textOf(scene, "title")}</span>
       </header>
       <div className="qz-page-body">
-        <DetailSlot scene={scene} topInset={24} />
-        {/* the player bar goes here while a recording is loaded */}
+        <SceneDetail scene={scene} player={player} store={store} topInset={24} clipboard={clipboard} />
       </div>
+      <PlayerSlot player={player} />
     </div>
   );
 }
