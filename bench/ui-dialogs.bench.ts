@@ -1,8 +1,16 @@
-// The hand-off of a heavy day: 80 scenes, each with a note, lists and 150 transcript lines.
-import { mkdtemp, rm } from "node:fs/promises";
+// The hand-off of a heavy day (80 scenes, each with a note, lists and 150 transcript lines),
+// and the first frame of the settings dialog and the card picker in headless Chromium
+// against the real host server, unthrottled and under 4× CPU throttling.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 
+import { launchBrowser } from "../e2e/support/browser.js";
+import { startHost } from "../host/server.js";
+import { ensureUiBuilt, UI_DIR } from "../scripts/ui-build.js";
+import { SimCentral } from "../sim/card.js";
+import { startStandInCloud } from "../sim/cloud.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import { Scene, Store, type JsonMap } from "../src/store.js";
 import { _iso, _stamp } from "../src/time.js";
@@ -43,6 +51,67 @@ function scene(i: number): Scene {
   return new Scene(map, "r" + i);
 }
 
+/**
+ * Milliseconds from the click until the frame that first shows an open dialog (the
+ * animation frame in which it is there to be painted), median of `runs`; Escape between.
+ */
+// Plain script text: the bench's own transpiler would add helpers the page does not have.
+const _OPEN = `(name) => new Promise((resolve, reject) => {
+  const el = [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === name || b.title === name);
+  if (!el) return reject(new Error("no button " + name));
+  const t0 = performance.now();
+  el.click();
+  const look = () => (document.querySelector("dialog[open]") ? resolve(performance.now() - t0) : requestAnimationFrame(look));
+  requestAnimationFrame(look);
+})`;
+
+async function openMs(page: Page, button: string, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const ms = (await page.evaluate(`(${_OPEN})(${JSON.stringify(button)})`)) as number;
+    times.push(ms);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => document.querySelector("dialog[open]") === null);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+async function dialogs(): Promise<void> {
+  await ensureUiBuilt();
+  const cloud = await startStandInCloud();
+  const central = new SimCentral();
+  central.addCard({ name: "青枝", rssi: -50 });
+  central.addCard({ name: "青枝", rssi: -70 });
+  const root = await mkdtemp(join(tmpdir(), "qz-bench-dialogs-"));
+  const app = join(root, "support", "tolvane");
+  await mkdir(app, { recursive: true });
+  await writeFile(join(app, "state.json"), JSON.stringify({ settings: { cloud: cloud.base }, recs: [] }));
+  const host = await startHost({ root, ble: central, ui: UI_DIR });
+  const browser = await launchBrowser();
+  try {
+    for (const rate of [1, 4]) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: "Asia/Shanghai" });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      await page.goto(host.url);
+      // Two cards nearby and none bound: the card panel offers the picker, which then needs no look.
+      await page.getByRole("button", { name: "选你的卡" }).waitFor({ timeout: 60_000 });
+      const tag = rate === 1 ? "" : " (4× CPU throttling)";
+      const target = rate === 1 ? "≤ 50 ms" : "≤ 150 ms";
+      report("settings dialog, first frame" + tag, await openMs(page, "设置", 10), "ms", target);
+      report("card picker, first frame" + tag, await openMs(page, "选你的卡", 10), "ms", target);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+    await cloud.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
   const scenes = Array.from({ length: SCENES }, (_, i) => scene(i));
   const md = dayMarkdown(DAY, scenes);
@@ -57,4 +126,5 @@ export default async function run(): Promise<void> {
   } finally {
     await rm(base, { recursive: true, force: true });
   }
+  await dialogs();
 }
