@@ -1,13 +1,14 @@
 import { useMemo } from "react";
 import type { Scene, Store } from "../../store.js";
 import { cats, catFolder } from "../../templates.js";
+import { AskBox } from "../ask/ask-box.js";
 import { AgendaIcon, MicIcon, PlaceIcon } from "../views/icons.js";
 import { Squiggle } from "../views/squiggle.js";
 import { dayTitle, duration, K } from "../theme.js";
 import { catGroups, RESEARCH } from "./cat-groups.js";
 import { Hint } from "./hint.js";
 import { ScrollList } from "./scroll-list.js";
-import { SceneRow } from "./scene-row.js";
+import { OpenRow } from "./scene-row.js";
 import { _Stat } from "./stat.js";
 import { textOf, totals } from "./scene-fields.js";
 
@@ -24,7 +25,7 @@ export interface CatColumnProps {
 type _Item = { kind: "group"; key: string; count: number } | { kind: "row"; scene: Scene; n: number };
 
 /** One category's scenes, grouped by research subject or by day. */
-export function CatColumn({ cat, scenes, selectedId, onOpen, top }: CatColumnProps) {
+export function CatColumn({ store, cat, scenes, selectedId, onOpen, top }: CatColumnProps) {
   const research = cat === RESEARCH;
   const groups = useMemo(() => catGroups(scenes, research), [scenes, research]);
   const items = useMemo(() => {
@@ -62,7 +63,7 @@ export function CatColumn({ cat, scenes, selectedId, onOpen, top }: CatColumnPro
         key={cat}
         items={items}
         itemKey={(it) => (it.kind === "group" ? "g:" + it.key : it.n + ":" + textOf(it.scene, "id"))}
-        estimate={(it) => (it.kind === "group" ? 36 : 76)}
+        estimate={(it) => (it.kind === "group" ? 37 : 94)}
         render={(it) =>
           it.kind === "group" ? (
             <div className="qz-group" data-testid="group-heading">
@@ -71,16 +72,11 @@ export function CatColumn({ cat, scenes, selectedId, onOpen, top }: CatColumnPro
               <span className="qz-group-line" />
             </div>
           ) : (
-            <SceneRow
-              scene={it.scene}
-              selected={textOf(it.scene, "id") === selectedId}
-              showDate={research}
-              onTap={() => onOpen(it.scene)}
-            />
+            <OpenRow scene={it.scene} selected={textOf(it.scene, "id") === selectedId} showDate={research} onOpen={onOpen} />
           )
         }
       />
-      {/* the ask box of this category goes here */}
+      <AskBox scenes={scenes} hint={"问问青枝：这些" + catFolder(cat) + "里…"} store={store} />
     </div>
   );
 }

@@ -1,12 +1,13 @@
 import type { Scene, Store } from "../../store.js";
 import type { DayKey } from "../../time.js";
+import { AskBox } from "../ask/ask-box.js";
 import { HandoffButton } from "../handoff/handoff.js";
 import { AgendaIcon, CheckCircleIcon, MicIcon } from "../views/icons.js";
 import { Squiggle } from "../views/squiggle.js";
 import { dayTitle, duration, K } from "../theme.js";
 import { Hint } from "./hint.js";
 import { ScrollList } from "./scroll-list.js";
-import { SceneRow } from "./scene-row.js";
+import { OpenRow } from "./scene-row.js";
 import { _Stat } from "./stat.js";
 import { textOf, totals } from "./scene-fields.js";
 
@@ -23,7 +24,7 @@ export interface DayColumnProps {
 const _rowKey = (s: Scene, i: number) => i + ":" + textOf(s, "id");
 
 /** One day's scenes under a header of statistics. */
-export function DayColumn({ day, scenes, selectedId, onOpen, onHandoff }: DayColumnProps) {
+export function DayColumn({ store, day, scenes, selectedId, onOpen, onHandoff }: DayColumnProps) {
   if (day === null) {
     return (
       <Hint
@@ -54,12 +55,12 @@ export function DayColumn({ day, scenes, selectedId, onOpen, onHandoff }: DayCol
         key={day}
         items={scenes}
         itemKey={_rowKey}
-        estimate={() => 76}
+        estimate={() => 94}
         render={(s) => (
-          <SceneRow scene={s} selected={textOf(s, "id") === selectedId} showDate={false} onTap={() => onOpen(s)} />
+          <OpenRow scene={s} selected={textOf(s, "id") === selectedId} showDate={false} onOpen={onOpen} />
         )}
       />
-      {/* the ask box of this day goes here */}
+      <AskBox scenes={scenes} hint="问问青枝：这天我答应了谁什么？" store={store} />
     </div>
   );
 }

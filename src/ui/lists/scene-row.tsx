@@ -45,3 +45,9 @@ function SceneRowView({ scene, selected, showDate, onTap }: SceneRowProps) {
 
 /** One scene in a list: time, title, category and to-do chips, the one-line event. */
 export const SceneRow = memo(SceneRowView);
+
+/** A list's row bound to the list's open action, so that unchanged rows skip re-rendering. */
+export const OpenRow = memo(function OpenRow(p: Omit<SceneRowProps, "onTap"> & { onOpen: (scene: Scene) => void }) {
+  const { onOpen, scene } = p;
+  return <SceneRowView scene={scene} selected={p.selected} showDate={p.showDate} onTap={() => onOpen(scene)} />;
+});

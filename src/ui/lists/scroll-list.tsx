@@ -1,7 +1,7 @@
 // A scrolling list that mounts only the rows on screen (plus a few), measuring each as drawn.
 
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useMemo, useRef } from "react";
 import { RowGuard } from "./row-guard.js";
 
 export interface ScrollListProps<T> {
@@ -14,11 +14,14 @@ export interface ScrollListProps<T> {
 
 export function ScrollList<T>({ items, itemKey, estimate, render }: ScrollListProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
+  // The virtualizer asks for every key on each re-measure: work them out once per list
+  // (`itemKey` must depend on the item alone).
+  const keys = useMemo(() => items.map(itemKey), [items]);
   const v = useVirtualizer({
     count: items.length,
     getScrollElement: () => ref.current,
     estimateSize: (i) => estimate(items[i] as T),
-    getItemKey: (i) => itemKey(items[i] as T, i),
+    getItemKey: (i) => keys[i] as string,
     overscan: 6,
     paddingStart: 4,
     paddingEnd: 16,
