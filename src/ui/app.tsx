@@ -1,6 +1,6 @@
 // The root view: the home screen with the app's one Store and Syncer.
 
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import type { Store } from "../store.js";
 import type { Syncer } from "../sync.js";
 import { Home, type UiPorts } from "./home/home.js";
@@ -16,6 +16,8 @@ export function App({ store, syncer, ports }: { store: Store; syncer: Syncer; po
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  // With "qz:store-loaded" from the entry, this times the first render of the home screen.
+  useLayoutEffect(() => void performance.mark("qz:home-committed"), []);
   return (
     <SnackProvider>
       <Home store={store} syncer={syncer} ports={ports} />

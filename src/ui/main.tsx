@@ -23,7 +23,12 @@ function _failed(e: unknown): void {
 
 try {
   const platform = await hostPlatform();
-  await main(platform, (store, syncer) => root.render(<App store={store} syncer={syncer} ports={platform} />));
+  await main(platform, (store, syncer) => {
+    performance.mark("qz:store-loaded");
+    // The UI benchmark drives the live objects from the page; nothing else reads this.
+    if (new URLSearchParams(location.search).has("bench")) Object.assign(window, { __qingzhi: { store, syncer } });
+    root.render(<App store={store} syncer={syncer} ports={platform} />);
+  });
 } catch (e) {
   _failed(e);
 }
