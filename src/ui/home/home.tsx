@@ -11,10 +11,11 @@ import { showHandoff } from "../handoff/handoff.js";
 import { CatColumn } from "../lists/cat-column.js";
 import { DayColumn } from "../lists/day-column.js";
 import { Hint } from "../lists/hint.js";
-import { textOf } from "../lists/scene-fields.js";
+import { sceneKey, textOf } from "../lists/scene-fields.js";
 import { PlayerSlot } from "../scene/player-bar.js";
 import { Player } from "../scene/player.js";
 import { SceneDetail } from "../scene/scene-detail.js";
+import { Guard } from "../views/guard.js";
 import { showSettings } from "../settings/settings-dialog.js";
 import { useApp, type Archive } from "../store-hook.js";
 import { useSnack } from "../views/snack.js";
@@ -140,7 +141,9 @@ function _Wide({ store, syncer, archive, state, view, on, width, player, clipboa
         <div className="qz-divider" />
         <div className="qz-detail-pane">
           {view.scene ? (
-            <SceneDetail scene={view.scene} player={player} store={store} topInset={36} clipboard={clipboard} />
+            <Guard key={sceneKey(view.scene)}>
+              <SceneDetail scene={view.scene} player={player} store={store} topInset={36} clipboard={clipboard} />
+            </Guard>
           ) : (
             <Hint mascot="sleep" title="还没有内容" text="有录音以后，点左边任意一段，这里看要点和逐字稿。" />
           )}

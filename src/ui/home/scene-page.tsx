@@ -4,11 +4,12 @@
 import { type RefObject, useCallback, useEffect, useState } from "react";
 import type { Clipboard } from "../../platform/ports.js";
 import type { Scene, Store } from "../../store.js";
-import { textOf } from "../lists/scene-fields.js";
+import { sceneKey, textOf } from "../lists/scene-fields.js";
 import { BackIcon } from "../views/icons.js";
 import { PlayerSlot } from "../scene/player-bar.js";
 import type { Player } from "../scene/player.js";
 import { SceneDetail } from "../scene/scene-detail.js";
+import { Guard } from "../views/guard.js";
 
 const _key = "qzScene";
 
@@ -59,7 +60,9 @@ export function ScenePage({ scene, onBack, player, store, clipboard }: ScenePage
         <span className="qz-page-title">{textOf(scene, "title")}</span>
       </header>
       <div className="qz-page-body">
-        <SceneDetail scene={scene} player={player} store={store} topInset={24} clipboard={clipboard} />
+        <Guard key={sceneKey(scene)}>
+          <SceneDetail scene={scene} player={player} store={store} topInset={24} clipboard={clipboard} />
+        </Guard>
       </div>
       <PlayerSlot player={player} />
     </div>

@@ -9,6 +9,9 @@ export function textOf(scene: Scene, key: string): string {
   return typeof v === "string" ? v : "";
 }
 
+/** Tells scenes apart for React keys: recording and id. */
+export const sceneKey = (s: Scene): string => s.recording + "/" + textOf(s, "id");
+
 function _or<T>(read: () => T, fallback: T): T {
   try {
     return read();

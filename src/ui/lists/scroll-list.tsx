@@ -2,7 +2,7 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useMemo, useRef } from "react";
-import { RowGuard } from "./row-guard.js";
+import { Guard } from "../views/guard.js";
 
 export interface ScrollListProps<T> {
   items: readonly T[];
@@ -37,7 +37,7 @@ export function ScrollList<T>({ items, itemKey, estimate, render }: ScrollListPr
             className="qz-scroll-item"
             style={{ transform: `translateY(${vi.start}px)` }}
           >
-            <RowGuard>{render(items[vi.index] as T)}</RowGuard>
+            <Guard fallback={<div className="qz-row-failed" />}>{render(items[vi.index] as T)}</Guard>
           </div>
         ))}
       </div>
