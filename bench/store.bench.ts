@@ -44,7 +44,7 @@ function makeScene(stem: string, t: Date, i: number, r: number): JsonMap {
   };
 }
 
-function makeResult(stem: string, start: Date, r: number): JsonMap {
+export function makeResult(stem: string, start: Date, r: number): JsonMap {
   const scenes: JsonMap[] = [];
   const lines: string[][] = [];
   for (let i = 0; i < PER_RECORDING; i++) {
