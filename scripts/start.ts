@@ -84,7 +84,7 @@ function openBrowser(url: string): void {
     process.platform === "darwin"
       ? ["open", [url]]
       : process.platform === "win32"
-        ? ["cmd", ["/c", "start", '""', url]]
+        ? ["cmd", ["/c", "start", "", url]]
         : ["xdg-open", [url]];
   try {
     const child = spawn(cmd, args, { detached: true, stdio: "ignore" });
@@ -139,6 +139,7 @@ async function run(): Promise<void> {
 }
 
 run().catch((e: unknown) => {
-  console.error("青枝录音卡没能启动：" + errorText(e));
+  const inUse = (e as { code?: unknown }).code === "EADDRINUSE";
+  console.error("青枝录音卡没能启动：" + (inUse ? "这个端口已经被别的程序占用了，换一个 --port 试试" : errorText(e)));
   process.exit(1);
 });
