@@ -169,3 +169,32 @@ describe("BLE bridge", () => {
     await expect.poll(() => card.connected).toBe(false);
   });
 });
+
+describe("control endpoint", () => {
+  it("adds cards, switches their faults and state, and the page sees the central's refusal", async () => {
+    const h = await hostFixture({ control: true });
+    const { platform } = await h.page();
+    const made = (await (await h.control("POST", "cards", { id: "B", name: "卡二", demo: true })).json()) as { files: unknown[] };
+    expect(made.files.length).toBeGreaterThan(0);
+    const card = h.central.card("B")!;
+    const faults = (await (await h.control("POST", "cards/B/faults", { delayPerNotificationMs: 5, silent: true, nope: 1 })).json()) as {
+      faults: Record<string, unknown>;
+    };
+    expect([faults.faults["delayPerNotificationMs"], faults.faults["silent"], "nope" in faults.faults]).toEqual([5, true, false]);
+    await h.control("POST", "cards/B/set", { battery: 55, charging: true });
+    expect([card.battery, card.charging]).toEqual([55, true]);
+    await h.control("POST", "cards/B/power", { on: false });
+    expect(card.poweredOn).toBe(false);
+    expect((await h.control("POST", "cards/B/power", {})).status).toBe(400);
+
+    await h.control("POST", "central", { permissionError: "没有蓝牙权限" });
+    expect((await rejection(platform.ble.requestPermissions())).message).toBe("没有蓝牙权限");
+    await h.control("POST", "central", { permissionError: null });
+    await platform.ble.requestPermissions();
+
+    expect((await h.control("DELETE", "cards/B")).status).toBe(200);
+    expect(h.central.cards).toEqual([]);
+    expect((await h.control("POST", "cards/B/drop")).status).toBe(404);
+  });
+});
+
