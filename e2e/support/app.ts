@@ -2,7 +2,6 @@ import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { expect } from "vitest";
 
 import { startHost, type Host } from "../../host/server.js";
 import { SimCentral, type SimCard, type SimCardOptions } from "../../sim/card.js";
@@ -64,6 +63,13 @@ export async function closeBrowser(): Promise<void> {
   _browser = null;
 }
 
+/** The running test's name, for screenshot files; "app" outside a test run. */
+async function _testName(): Promise<string> {
+  if (!process.env["VITEST"]) return "app";
+  const { expect } = await import("vitest");
+  return expect.getState().currentTestName ?? "app";
+}
+
 function shotsDir(): string {
   return process.env["QZ_SHOTS"] ?? join(tmpdir(), "qingzhi-shots");
 }
@@ -99,7 +105,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
   await page.goto(host.url);
   await page.getByTestId("home").waitFor();
 
-  const name = (expect.getState().currentTestName ?? "app").replace(/[^\p{L}\p{N}]+/gu, "_").slice(0, 80);
+  const name = (await _testName()).replace(/[^\p{L}\p{N}]+/gu, "_").slice(0, 80);
   let n = 0;
   return {
     host,
