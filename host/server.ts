@@ -215,7 +215,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     const method = req.method ?? "GET";
 
     if (top === "session") {
-      if (method === "GET") return sendJson(res, signedIn(req) ? 200 : 403, {});
+      if (method === "GET") {
+        return signedIn(req) ? sendJson(res, 200, {}) : sendJson(res, 403, { code: "FORBIDDEN", message: NOT_LOGGED_IN });
+      }
       const body = (await readJson(req, 4096)) as { token?: unknown };
       if (method !== "POST" || typeof body.token !== "string" || !_same(body.token, token)) {
         return sendJson(res, 403, { code: "FORBIDDEN", message: NOT_LOGGED_IN });

@@ -4,7 +4,9 @@ import { describe, expect, it } from "vitest";
 import { WebSocket as WS } from "ws";
 
 import { startHost } from "../host/server.js";
+import { connectHost } from "../src/platform/host/index.js";
 import { SimCentral } from "../sim/card.js";
+import { cookieJar } from "./support/cookie-jar.js";
 import { hostFixture } from "./support/host.js";
 import { rejection } from "./support/rejection.js";
 import { tmpDir } from "./support/tmp.js";
@@ -70,6 +72,12 @@ describe("host server refusals", () => {
     const again = await fetch(h.host.origin + "/session", { method: "POST", body: JSON.stringify({ token: h.host.token }) });
     expect(again.headers.get("set-cookie")?.split(";")[0]).toBe(cookie);
     expect(again.headers.get("set-cookie")).toMatch(/HttpOnly; SameSite=Strict; Path=\//);
+    // A page without the token, or with a wrong one, is told how to get in.
+    for (const token of [null, "nope"]) {
+      const jar = cookieJar();
+      const e = await rejection(connectHost(h.host.origin, { token, fetch: jar.fetch, webSocket: jar.webSocket }));
+      expect(e.message).toBe("没有登录：请用青枝录音卡启动时打印的网址打开（带 #token=…）。");
+    }
     // The control endpoint wants its key besides the cookie: the page has no way to it.
     expect((await page.jar.fetch(h.host.origin + "/control/cards")).status).toBe(404);
     expect((await h.control("GET", "cards")).status).toBe(200);

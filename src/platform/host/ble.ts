@@ -1,9 +1,10 @@
+import { AppError } from "../../errors.js";
 import type { Ble, BleCharacteristic, BleDevice, BleSubscription } from "../ports.js";
 import { type HostBridge, UNREACHABLE } from "./bridge.js";
 import { type BleCall, type BleReply, packFrame, unpackValues } from "./wire.js";
 
 /** A failure of the host-side central, with its message as the central gave it. */
-export class HostBleError extends Error {
+export class HostBleError extends AppError {
   override name = "HostBleError";
 }
 

@@ -51,14 +51,7 @@ async function _signIn(b: HostBridge, token: string | null): Promise<void> {
   if (token !== null) {
     await b.json("/session", {}, { token }).catch(() => undefined); // a stale token may still leave a good cookie
   }
-  try {
-    await b.request("/session");
-  } catch (e) {
-    throw e instanceof HostError && e.code === "UNREACHABLE" ? e : new HostError(
-      "没有登录：请用青枝录音卡启动时打印的网址打开（带 #token=…）。",
-      "FORBIDDEN",
-    );
-  }
+  await b.request("/session"); // refused with the host's own words when there is no good cookie
 }
 
 function _defaultBusy(message: string, takeOver: () => void, fail: (e: Error) => void): void {
