@@ -13,6 +13,8 @@ export interface ChipStripProps {
   onSetMode: (byCategory: boolean) => void;
   onPickDay: (day: DayKey) => void;
   onPickCat: (cat: string) => void;
+  /** Today's day key: the day chips ("今天", "昨天") change with it. */
+  today: DayKey;
 }
 
 /** The narrow layout's sideways strip: the compact mode switch, then one chip per day or category. */

@@ -7,6 +7,8 @@ export interface DayNavProps {
   days: Map<DayKey, Scene[]>;
   day: DayKey | null;
   onPickDay: (day: DayKey) => void;
+  /** Today's day key: the titles ("今天", "昨天") change with it. */
+  today: DayKey;
 }
 
 /** The sidebar's list of days, newest first, each with its scene count. */

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Clipboard, Platform } from "../../platform/ports.js";
 import type { Scene, Store } from "../../store.js";
 import type { Syncer } from "../../sync.js";
-import type { DayKey } from "../../time.js";
+import { _day, type DayKey } from "../../time.js";
 import { showCardPicker } from "../cards/card-picker.js";
 import { showHandoff } from "../handoff/handoff.js";
 import { CatColumn } from "../lists/cat-column.js";
@@ -120,6 +120,7 @@ function _Wide({ store, syncer, archive, state, view, on, width, player, clipboa
         onPickDay={on.onPickDay}
         onPickCat={on.onPickCat}
         onSetMode={on.onSetMode}
+        today={_day(new Date())}
         onSettings={on.onSettings}
         onPickCard={on.onPickCard}
       />
@@ -166,6 +167,7 @@ function _Narrow({ store, syncer, archive, state, view, on, covered }: _LayoutPr
           onSetMode={on.onSetMode}
           onPickDay={on.onPickDay}
           onPickCat={on.onPickCat}
+          today={_day(new Date())}
         />
       )}
       <div className="qz-narrow-list">

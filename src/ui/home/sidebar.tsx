@@ -19,6 +19,7 @@ export interface SidebarProps {
   onPickDay: (day: DayKey) => void;
   onPickCat: (cat: string) => void;
   onSetMode: (byCategory: boolean) => void;
+  today: DayKey;
   onSettings: () => void;
   onPickCard: () => void;
 }
@@ -38,7 +39,7 @@ export function Sidebar(p: SidebarProps) {
         {p.byCategory ? (
           <CatNav byCategory={p.archive.byCategory} cat={p.cat} onPickCat={p.onPickCat} />
         ) : (
-          <DayNav days={p.archive.days} day={p.day} onPickDay={p.onPickDay} />
+          <DayNav days={p.archive.days} day={p.day} onPickDay={p.onPickDay} today={p.today} />
         )}
       </div>
       <CardPanel syncer={p.syncer} store={p.store} onSettings={p.onSettings} onPickCard={p.onPickCard} />

@@ -24,7 +24,7 @@ export interface CatColumnProps {
 
 type _Item = { kind: "group"; key: string; count: number } | { kind: "row"; scene: Scene; n: number };
 
-/** One category's scenes, grouped by research subject or by day. */
+/** One category's scenes, grouped by research subject or by day */
 export function CatColumn({ store, cat, scenes, selectedId, onOpen, top }: CatColumnProps) {
   const research = cat === RESEARCH;
   const groups = useMemo(() => catGroups(scenes, research), [scenes, research]);
@@ -37,12 +37,12 @@ export function CatColumn({ store, cat, scenes, selectedId, onOpen, top }: CatCo
     }
     return out;
   }, [groups]);
+  const { ms } = useMemo(() => totals(scenes), [scenes]);
 
   if (cat === null) {
     return <Hint mascot="wave" title="还没有录音" text="整理好以后，这里按类别看：会议纪要、商务洽谈、现场调研……" />;
   }
   const desc = cats.find((c) => c.key === cat)?.desc ?? "";
-  const { ms } = totals(scenes);
   return (
     <div className="qz-column" data-testid="cat-column">
       <header className="qz-col-header" style={{ paddingTop: top }}>

@@ -1,3 +1,4 @@
+import { useMemo } from "react";
 import type { Scene, Store } from "../../store.js";
 import type { DayKey } from "../../time.js";
 import { AskBox } from "../ask/ask-box.js";
@@ -23,8 +24,9 @@ export interface DayColumnProps {
 
 const _rowKey = (s: Scene, i: number) => i + ":" + textOf(s, "id");
 
-/** One day's scenes under a header of statistics. */
+/** One day's scenes under a header of statistics */
 export function DayColumn({ store, day, scenes, selectedId, onOpen, onHandoff }: DayColumnProps) {
+  const { ms, todo } = useMemo(() => totals(scenes), [scenes]);
   if (day === null) {
     return (
       <Hint
@@ -34,7 +36,6 @@ export function DayColumn({ store, day, scenes, selectedId, onOpen, onHandoff }:
       />
     );
   }
-  const { ms, todo } = totals(scenes);
   return (
     <div className="qz-column" data-testid="day-column">
       <header className="qz-col-header" style={{ paddingTop: onHandoff ? 34 : 20 }}>
