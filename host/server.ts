@@ -112,6 +112,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   for (const f of Object.values(folders)) if (f) await fs.mkdir(f, { recursive: true });
   const confine = await Confinement.of([root, folders.downloads!]);
   const secretsFile = resolve(opts.secretsFile ?? join(dirname(root), basename(root) + ".secrets.json"));
+  await fs.mkdir(dirname(secretsFile), { recursive: true });
   if (confine.contains(join(await fs.realpath(dirname(secretsFile)), basename(secretsFile)))) {
     throw new Error("the secrets file must lie outside the data root: " + secretsFile);
   }
