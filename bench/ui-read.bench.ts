@@ -1,6 +1,17 @@
 // The reading views' pure work: parsing a long note, and the ask box's records for the
 // largest day and the largest category of the two-year, 20,000-scene archive.
-import { Library } from "../src/library.js";
+import { promises as fs } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { launchBrowser } from "../e2e/support/browser.js";
+import { startHost } from "../host/server.js";
+import { ensureUiBuilt, UI_DIR } from "../scripts/ui-build.js";
+import { SimCentral } from "../sim/card.js";
+import { startStandInCloud } from "../sim/cloud.js";
+import { makeOpusOgg } from "../sim/script.js";
+import { Library, prettyJson } from "../src/library.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import { Scene, Store, type JsonMap } from "../src/store.js";
 import { askJson, type AskSources } from "../src/ui/ask/records.js";
@@ -8,6 +19,7 @@ import { parseInline, parseMd } from "../src/ui/md/parse.js";
 import { _lines } from "../src/ui/scene/fields.js";
 import { _stamp } from "../src/time.js";
 import { makeResult } from "./store.bench.js";
+import type { Page } from "playwright-core";
 import { medianMs, report } from "./util.js";
 
 /** About 100 K characters of the notes' Markdown: headings, lists, a table, quotes, inline spans. */
@@ -50,6 +62,143 @@ function archive(): Store {
 const largest = (groups: Map<string, Scene[]>): [string, Scene[]] =>
   [...groups].reduce((a, b) => (b[1].length > a[1].length ? b : a));
 
+// ---- the scene detail in headless Chromium ----
+
+const LONG = 2000;
+
+/** One recording: a short scene with a to-do (shown first) and a scene of 2,000 transcript lines. */
+async function writeLongScene(root: string, cloud: string): Promise<void> {
+  const app = join(root, "support", "tolvane");
+  const lib = join(root, "library", "青枝录音卡");
+  await fs.mkdir(app, { recursive: true });
+  await fs.mkdir(lib + "/.qingzhi", { recursive: true });
+  await fs.mkdir(lib + "/录音", { recursive: true });
+  const clock = (s: number) => [s / 3600, (s / 60) % 60, s % 60].map((x) => String(Math.floor(x)).padStart(2, "0")).join(":");
+  const text = Array.from({ length: LONG }, (_, i) => [clock(9 * 3600 + 600 + i * 2), `第${i}句：今天我们讨论一下这个项目的进度和下一步的安排，大家看看有没有问题。`]);
+  const base = { recording: "REC1", place: "公司", people: ["张三"], subject: "", body: "## 要点\n- **进度**正常\n- 下周评审" };
+  const scenes = [
+    { ...base, id: "20261218-090000-tlv", offset: 0, start: "2026-12-18T09:00:00", end: "2026-12-18T09:09:59", category: "开会", title: "短的", event: "短", reminders: [{ text: "回电话", when: "周五" }], actions: [], text: text.slice(0, 3) },
+    { ...base, id: "20261218-091000-tlv", offset: 600, start: "2026-12-18T09:10:00", end: "2026-12-18T10:17:00", category: "开会", title: "长的", event: "两千句", reminders: [], actions: [], text },
+  ];
+  await fs.writeFile(lib + "/.qingzhi/REC1.json", prettyJson({ stem: "REC1", start: "2026-12-18T09:00:00", scenes }));
+  await fs.writeFile(lib + "/录音/REC1.m4a", makeOpusOgg([], { seconds: 5000, packetBytes: 3 }));
+  const rec = { stem: "REC1", size: 1, stage: "done", got: 1, progress: 0, job: null, error: null, deletedOnCard: false, tried: 0 };
+  await fs.writeFile(app + "/state.json", JSON.stringify({ settings: { cloud, library: lib }, recs: [rec] }));
+}
+
+interface DetailFigures {
+  firstRender: number[];
+  allRows: number[];
+  position: number[];
+  transcriptMutations: number;
+}
+
+async function measureDetail(page: Page): Promise<DetailFigures> {
+  return page.evaluate(async (long) => {
+    // A task turn without the 4 ms clamp of nested timers, then a forced layout.
+    const turn = () =>
+      new Promise<void>((r) => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => r();
+        ch.port2.postMessage(null);
+      });
+    const settle = async () => {
+      await turn();
+      void document.body.offsetHeight;
+    };
+    const rows = () => document.querySelectorAll('[data-testid="transcript"] > *').length;
+    const detail = () => document.querySelector('[data-testid="scene-detail"] h1')?.textContent;
+    // Until the scene's first lines are on screen, and until the last of its lines is in.
+    const open = async (i: number, title: string) => {
+      const t0 = performance.now();
+      (document.querySelectorAll('[data-testid="scene-row"]')[i] as HTMLElement).click();
+      while (detail() !== title || rows() === 0) await settle();
+      const first = performance.now() - t0;
+      while (i === 1 && rows() !== long) await settle();
+      return [first, performance.now() - t0] as const;
+    };
+    const firstRender: number[] = [];
+    const allRows: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      await open(0, "短的");
+      const [first, all] = await open(1, "长的");
+      firstRender.push(first);
+      allRows.push(all);
+    }
+    // Play a line, then feed the player position reports as the audio element would.
+    (document.querySelectorAll('[data-testid="transcript"] .qz-ts')[10] as HTMLElement).click();
+    while (!document.querySelector('[data-testid="player-bar"]')) await settle();
+    const el = (window as unknown as { __audios: HTMLAudioElement[] }).__audios[0]!;
+    el.pause();
+    await settle();
+    let mutations = 0;
+    const watch = new MutationObserver((m) => (mutations += m.length));
+    watch.observe(document.querySelector('[data-testid="transcript"]')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    const position: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      el.currentTime = 600 + i;
+      await settle();
+      const t0 = performance.now();
+      el.dispatchEvent(new Event("timeupdate"));
+      await settle();
+      position.push(performance.now() - t0);
+    }
+    watch.disconnect();
+    return { firstRender, allRows, position, transcriptMutations: mutations };
+  }, LONG);
+}
+
+const _median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function detailInBrowser(): Promise<void> {
+  await ensureUiBuilt();
+  const cloud = await startStandInCloud();
+  const root = await mkdtemp(join(tmpdir(), "qz-bench-read-"));
+  const browser = await launchBrowser();
+  try {
+    await writeLongScene(root, cloud.base);
+    const host = await startHost({ root, ble: new SimCentral(), ui: UI_DIR });
+    try {
+      for (const rate of [1, 4]) {
+        const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: "Asia/Shanghai" });
+        // tsx names the functions it compiles with a helper that the page lacks.
+        await context.addInitScript("window.__name = (f) => f;");
+        // Keep hold of the player's audio element, so the bench can send position reports.
+        await context.addInitScript(() => {
+          const Native = window.Audio;
+          const made: HTMLAudioElement[] = [];
+          Object.assign(window, { __audios: made });
+          window.Audio = function (src?: string) {
+            const el = new Native(src);
+            made.push(el);
+            return el;
+          } as unknown as typeof Audio;
+        });
+        const page = await context.newPage();
+        page.on("pageerror", (e) => console.log("page error: " + e.message));
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+        await page.goto(host.url);
+        await page.getByTestId("scene-row").nth(1).waitFor({ timeout: 60_000 });
+        const f = await measureDetail(page);
+        const tag = rate === 1 ? "" : " (4× CPU throttling)";
+        report(`scene detail of ${LONG} lines, first render, median` + tag, _median(f.firstRender), "ms", rate === 1 ? "≤ 100 ms" : undefined);
+        report(`scene detail of ${LONG} lines, every line in (a slice per frame), median` + tag, _median(f.allRows), "ms");
+        report("player position event re-render, median" + tag, _median(f.position), "ms", rate === 1 ? "≤ 16 ms" : undefined);
+        report("player position event re-render, max" + tag, Math.max(...f.position), "ms");
+        console.log(`transcript DOM changes during 30 position events${tag}: ${f.transcriptMutations}`);
+        await context.close();
+      }
+    } finally {
+      await host.close();
+    }
+  } finally {
+    await browser.close();
+    await cloud.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
   const text = note();
   const blocks = parseMd(text);
@@ -79,4 +228,6 @@ export default async function run(): Promise<void> {
   // Older scenes (no note yet): every record rebuilds its note from the list fields.
   const old = catScenes.map((s) => new Scene({ ...s.map, body: "", views: ["一条观点"], valuable: ["一条有价值的"] }, s.recording));
   report("ask records, largest category, rebuilt notes", await medianMs(15, () => askJson(old, src)), "ms", "≤ 20 ms");
+
+  await detailInBrowser();
 }

@@ -237,21 +237,33 @@ const Transcript = memo(function Transcript({ store, scene, player, play, onShow
       live = false;
     };
   }, [store, scene]);
+  // A long transcript comes in slices, one per frame: the scene opens at once and stays responsive.
+  const [shown, setShown] = useState<{ of: Line[] | null; count: number }>({ of: null, count: _firstRows });
+  const count = shown.of === rows ? shown.count : _firstRows;
+  const all = rows !== null && count >= rows.length;
+  useEffect(() => {
+    if (!rows || all) return;
+    const id = requestAnimationFrame(() => setShown({ of: rows, count: count + _moreRows }));
+    return () => cancelAnimationFrame(id);
+  }, [rows, all, count]);
   useLayoutEffect(() => {
-    if (rows) onShown(true);
-  }, [rows, onShown]);
+    if (rows) onShown(all);
+  }, [rows, all, onShown]);
 
   const stem = scene.recording;
   const mark = useSyncExternalStore(player.subscribe, () => (player.recording === stem ? player.lineTime : null));
   if (!rows) return null;
   return (
     <div className="qz-transcript" data-testid="transcript">
-      {rows.map((l, i) => (
+      {rows.slice(0, count).map((l, i) => (
         <_Row key={i} time={l[0]} words={l[1]} lit={mark !== null && l[0] === mark} play={play} />
       ))}
     </div>
   );
 });
+
+const _firstRows = 200;
+const _moreRows = 300;
 
 const _Row = memo(function _Row({ time, words, lit, play }: { time: string; words: string; lit: boolean; play: PlayFn }) {
   return (
