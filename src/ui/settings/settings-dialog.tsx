@@ -10,6 +10,7 @@ import { K } from "../theme.js";
 import { Modal, openOverlay, type Overlay } from "./overlay.js";
 import {
   PROVIDERS,
+  RULES_EDIT_LIMIT,
   cardText,
   initialValues,
   llmSettings,
@@ -133,13 +134,22 @@ function SettingsDialog({ overlay, store, syncer }: Props) {
 
           <section className="qz-set-section">
             <h3 className="qz-set-heading">整理规则（交给 Agent 时一起给它）</h3>
-            <textarea
-              className="qz-set-rules"
-              aria-label="整理规则"
-              rows={6}
-              value={v.rules}
-              onChange={(e) => set({ rules: e.target.value })}
-            />
+            {v.rules.length <= RULES_EDIT_LIMIT ? (
+              <textarea
+                className="qz-set-rules"
+                aria-label="整理规则"
+                rows={6}
+                value={v.rules}
+                onChange={(e) => set({ rules: e.target.value })}
+              />
+            ) : (
+              <div className="qz-set-rules qz-set-rules-long" data-testid="rules-too-long">
+                <p>{"这份规则有 " + v.rules.length + " 个字，太长了，这里放不下；保存时原样留着。"}</p>
+                <button type="button" className="qz-btn qz-btn-outlined" onClick={() => set({ rules: "" })}>
+                  清空重写
+                </button>
+              </div>
+            )}
           </section>
 
           <label className="qz-set-switch">

@@ -43,6 +43,12 @@ export interface SettingsValues {
   library: string;
 }
 
+/**
+ * Longest rules text the field edits. Far beyond any real rules; a browser lays out a
+ * megabyte of Chinese in a web font for minutes, so a longer text is kept as it is instead.
+ */
+export const RULES_EDIT_LIMIT = 20_000;
+
 /** Trims Unicode white space at both ends (String.prototype.trim misses U+0085). */
 export function trimText(s: string): string {
   return s.replace(/^[\s\u0085]+|[\s\u0085]+$/g, "");
