@@ -23,16 +23,16 @@ function _item(marker: ReactNode, text: string, indent: number, key: number): Re
   );
 }
 
-/** A table of its first `limit` rows (all of them unless told). */
-function _table(rows: string[][], weights: number[], key: number, limit = rows.length): ReactNode {
-  if (rows.length === 0) return null;
-  const grid: CSSProperties = { gridTemplateColumns: weights.map((w) => `minmax(0, ${w}fr)`).join(" ") };
+/** Table rows drawn per grid: a grid of its own each, so a growing table lays out only its new rows. */
+const _chunk = 500;
+
+const _Rows = memo(function _Rows({ rows, from, to, columns }: { rows: string[][]; from: number; to: number; columns: string }) {
   return (
-    <div key={key} className="qz-md-table" style={grid} role="table">
-      {rows.slice(0, limit).map((row, r) => (
-        <div key={r} className={r === 0 ? "qz-md-tr qz-md-th" : "qz-md-tr"} role="row">
+    <div className="qz-md-grid" style={{ gridTemplateColumns: columns }}>
+      {rows.slice(from, to).map((row, k) => (
+        <div key={from + k} className={from + k === 0 ? "qz-md-tr qz-md-th" : "qz-md-tr"} role="row">
           {row.map((cell, c) => (
-            <div key={c} className="qz-md-td" role={r === 0 ? "columnheader" : "cell"}>
+            <div key={c} className="qz-md-td" role={from + k === 0 ? "columnheader" : "cell"}>
               {_rich(cell)}
             </div>
           ))}
@@ -40,8 +40,23 @@ function _table(rows: string[][], weights: number[], key: number, limit = rows.l
       ))}
     </div>
   );
-}
+});
 
+/** A table of its first `limit` rows (all of them unless told). */
+function _table(rows: string[][], weights: number[], key: number, limit = rows.length): ReactNode {
+  if (rows.length === 0) return null;
+  const columns = weights.map((w) => `minmax(0, ${w}fr)`).join(" ");
+  const end = Math.min(limit, rows.length);
+  const chunks: ReactNode[] = [];
+  for (let from = 0; from < end; from += _chunk) {
+    chunks.push(<_Rows key={from} rows={rows} from={from} to={Math.min(from + _chunk, end)} columns={columns} />);
+  }
+  return (
+    <div key={key} className="qz-md-table" role="table">
+      {chunks}
+    </div>
+  );
+}
 function _block(b: Block, key: number, limit: number): ReactNode {
   switch (b.kind) {
     case "table":
@@ -81,32 +96,44 @@ function _block(b: Block, key: number, limit: number): ReactNode {
 
 /** Blocks cost their rows (a table) or 1; this many are drawn per frame, so a huge note never freezes the page. */
 const _step = 1500;
+/** Blocks per section: sections off screen skip layout, and a section that did not change is not redrawn. */
+const _section = 64;
 
 const _cost = (b: Block): number => (b.kind === "table" ? Math.max(1, b.rows.length) : 1);
 
-function _blocks(blocks: Block[], budget: number): { nodes: ReactNode[]; done: boolean } {
-  const nodes: ReactNode[] = [];
+/** How far `budget` reaches: blocks before `end` are drawn, the last of them up to `tail` rows. */
+function _reach(blocks: Block[], budget: number): { end: number; tail: number; done: boolean } {
   let left = budget;
   for (let i = 0; i < blocks.length; i++) {
-    const b = blocks[i]!;
-    if (left <= 0) return { nodes, done: false };
-    const cost = _cost(b);
-    nodes.push(_block(b, i, left));
+    const cost = _cost(blocks[i]!);
+    if (cost > left) return { end: i + 1, tail: left, done: false };
     left -= cost;
+    if (left === 0) return { end: i + 1, tail: Infinity, done: i + 1 === blocks.length };
   }
-  return { nodes, done: left >= 0 };
+  return { end: blocks.length, tail: Infinity, done: true };
 }
+
+const _Section = memo(function _Section({ blocks, from, to, tail }: { blocks: Block[]; from: number; to: number; tail: number }) {
+  const out: ReactNode[] = [];
+  for (let i = from; i < to; i++) out.push(_block(blocks[i]!, i, i === to - 1 ? tail : Infinity));
+  return <div className="qz-md-sec">{out}</div>;
+});
 
 export const MdView = memo(function MdView({ text }: { text: string }) {
   const blocks = useMemo(() => parseMd(text), [text]);
   // The budget belongs to one text: another note starts again from the first step.
   const [grown, setGrown] = useState({ text, budget: _step });
   const budget = grown.text === text ? grown.budget : _step;
-  const { nodes, done } = _blocks(blocks, budget);
+  const { end, tail, done } = _reach(blocks, budget);
   useEffect(() => {
     if (done) return;
     const id = requestAnimationFrame(() => setGrown({ text, budget: budget + _step }));
     return () => cancelAnimationFrame(id);
   }, [done, budget, text]);
-  return <div className="qz-md">{nodes}</div>;
+  const sections: ReactNode[] = [];
+  for (let from = 0; from < end; from += _section) {
+    const to = Math.min(from + _section, end);
+    sections.push(<_Section key={from} blocks={blocks} from={from} to={to} tail={to === end ? tail : Infinity} />);
+  }
+  return <div className="qz-md">{sections}</div>;
 });
