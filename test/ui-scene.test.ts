@@ -161,6 +161,11 @@ describe("Player", () => {
     rp.failSource = true;
     await expect(player.play(store, "B", "10:00:00", 1)).rejects.toThrow("放不了");
     expect(player).toMatchObject({ recording: "A", lineTime: "09:30:05" });
+    // The platform player lost A with the failed load: A is loaded again, not just sought.
+    rp.failSource = false;
+    rp.calls = [];
+    await player.play(store, "A", "09:30:06", 6);
+    expect(rp.calls).toEqual([["setSource", store.audio("A")], ["seek", 6], ["resume"]]);
   });
 
   it("follows the platform player's three streams and notifies on each", async () => {

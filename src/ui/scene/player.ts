@@ -21,6 +21,9 @@ export class Player {
   version = 0;
 
   private readonly _files: Pick<Files, "exists">;
+  // What the platform player holds now: after a failed load that is nothing, even though
+  // `recording` (and so the bar) still names the last recording that did play.
+  private _source: string | null = null;
   private readonly _listeners = new Set<PlayerListener>();
   private readonly _unlisten: Unlisten[];
   private _disposed = false;
@@ -49,8 +52,10 @@ export class Player {
   async play(store: Store, recording: string, lineTime: string, offsetSeconds: number): Promise<void> {
     const path = store.audio(recording);
     if (!(await this._files.exists(path))) return;
-    if (this.recording !== recording) {
+    if (this._source !== recording) {
+      this._source = null;
       await this.audio.setSource(path);
+      this._source = recording;
       this.recording = recording;
     }
     this.lineTime = lineTime;
