@@ -205,4 +205,21 @@ describe("host server, seen from the browser", () => {
       await expect(readFile(outside, "utf8")).resolves.toBe("secret");
     });
   });
+
+  it("keeps one live app: a second page asks, takes over, and the first one stops and says so", async () => {
+    await withApp({ viewport: WIDE, card: null }, async (app) => {
+      const second = await app.context.newPage();
+      const asked: string[] = [];
+      second.on("dialog", (d) => {
+        asked.push(d.message());
+        void d.accept();
+      });
+      await second.goto(app.host.url);
+      await second.getByTestId("home").waitFor();
+      expect(asked[0]).toContain("青枝录音卡已经在另一个页面打开了。");
+      await app.page.getByTestId("lease-lost").getByText("青枝录音卡在另一个页面打开了，这个页面已经停下。").waitFor();
+      await app.shot("taken-over");
+      await second.close();
+    });
+  });
 });

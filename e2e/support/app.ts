@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -94,7 +94,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
   await writeFile(join(appDir, "state.json"), JSON.stringify({ settings, recs: [] }));
   if (opts.synced && card) await presync(root, central, card);
 
-  const host = await startHost({ root, ble: central, ui: UI_DIR, control: true });
+  const host = await startHost({ root, ble: central, ui: UI_DIR, control: true, secretsFile: root + "-secrets.json" });
   const context = await (await browser()).newContext({
     viewport: opts.viewport ?? WIDE,
     timezoneId: "Asia/Shanghai",
@@ -126,6 +126,8 @@ export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
       await context.close();
       await host.close();
       await cloud.close();
+      await rm(root, { recursive: true, force: true });
+      await rm(root + "-secrets.json", { force: true });
     },
   };
 }

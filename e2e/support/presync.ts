@@ -8,7 +8,7 @@ import type { SimCard, SimCentral } from "../../sim/card.js";
  * recording on the cards is done: the browser then opens onto a synced archive at once.
  */
 export async function presync(root: string, central: SimCentral, card: SimCard, limitMs = 60_000): Promise<void> {
-  const platform = nodeAppPlatform(root, central, { storage: { secrets: new NodeSecrets(root + ".secrets.json") } });
+  const platform = nodeAppPlatform(root, central, { storage: { secrets: new NodeSecrets(root + "-secrets.json") } });
   const { store, syncer } = await main(platform);
   const expected = (await card.storage.list()).length;
   const t0 = Date.now();

@@ -21,9 +21,21 @@ function _failed(e: unknown): void {
   );
 }
 
+/** Another page took the app over: this one stops its cycle and says so instead of the screens. */
+let _stop: () => void = () => undefined;
+function _takenOver(message: string): void {
+  _stop();
+  root.render(
+    <div className="qz-boot" role="alert" data-testid="lease-lost">
+      <p>{message}</p>
+    </div>,
+  );
+}
+
 try {
-  const platform = await hostPlatform();
+  const platform = await hostPlatform(location.origin, { onTakenOver: _takenOver });
   await main(platform, (store, syncer) => {
+    _stop = () => syncer.stop();
     performance.mark("qz:store-loaded");
     // The UI benchmark drives the live objects from the page; nothing else reads this.
     if (new URLSearchParams(location.search).has("bench")) Object.assign(window, { __qingzhi: { store, syncer } });
