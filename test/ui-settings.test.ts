@@ -127,6 +127,7 @@ describe("cloud address", () => {
     ["two trailing slashes are removed", " http://new.example:8443// ", "http://new.example:8443"],
     ["the current address stores nothing", "http://127.0.0.1:9/", null],
     ["an empty field stores nothing", "  ", null],
+    ["a long run of slashes inside is kept", "http://x.example/a" + "/".repeat(1 << 18) + "b/", "http://x.example/a" + "/".repeat(1 << 18) + "b"],
   ])("%s", (_name, field, want) => {
     expect(cloudChange(field, "http://127.0.0.1:9")).toBe(want);
   });
@@ -211,9 +212,9 @@ describe("saving", () => {
     expect((await stateSettings(w.store))["library"]).toBe(next);
   });
 
-  it("takes a 1 MB rules text whole", async () => {
+  it("takes a 1 MB rules text whole, a long run of spaces inside it too", async () => {
     const w = await world();
-    const big = "规".repeat(1 << 20);
+    const big = "规".repeat(1 << 19) + " ".repeat(1 << 19) + "则";
     expect(await saveSettings(w.store, w.cloud, { ...initialValues(w.store, w.cloud), rules: big })).toBeNull();
     expect((await stateSettings(w.store))["rules"]).toBe(big);
   });

@@ -30,7 +30,7 @@ function _lists(s: Scene): [string, string[]][] {
 }
 
 /** Every heading of a note two levels deeper, so it sits under the scene's level-2 heading. */
-export function _deepen(note: string): string {
+function _deepen(note: string): string {
   return note
     .split("\n")
     .map((line) => line.replace(/^(#+) /, "##$1 "))

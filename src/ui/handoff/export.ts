@@ -24,7 +24,7 @@ async function _replaceText(files: Files, path: Path, text: string): Promise<voi
 }
 
 /** The export folder of a day inside the app data folder. */
-export function exportDir(store: Store, day: DayKey): Path {
+function _exportDir(store: Store, day: DayKey): Path {
   return store.dir + "/export/" + day;
 }
 
@@ -32,7 +32,7 @@ export function exportDir(store: Store, day: DayKey): Path {
 export async function exportDay(store: Store, day: DayKey, scenes: readonly Scene[]): Promise<Path> {
   _checkDay(day);
   const files = store.lib.platform.files;
-  const dir = exportDir(store, day);
+  const dir = _exportDir(store, day);
   await files.mkdirs(dir);
   await _replaceText(files, dir + "/scenes.json", prettyJson({ day, scenes: scenes.map((s) => s.map) }));
   const md = dir + "/" + day + " 录音整理.md";

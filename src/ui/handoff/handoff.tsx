@@ -7,7 +7,7 @@ import type { Scene, Store } from "../../store.js";
 import type { DayKey } from "../../time.js";
 import { Modal, openOverlay, type Overlay } from "../settings/overlay.js";
 import { dayTitle, K } from "../theme.js";
-import type { ShowSnack } from "../views/snack.js";
+import { SNACK_MS, type ShowSnack } from "../views/snack.js";
 import { handoffText } from "./day-markdown.js";
 import { exportDay, saveDay } from "./export.js";
 import { CopyIcon, DocumentIcon, ForwardIcon, ShareIcon } from "./icons.js";
@@ -20,8 +20,6 @@ export interface HandoffContext {
   /** The app's message bar, on the screen behind the sheet. */
   snack: ShowSnack;
 }
-
-const SNACK_MS = 4000;
 
 /** The filled "交给 Agent" button: compact in the narrow top bar, full in the day list header. */
 export function HandoffButton({ onPressed, compact = false }: { onPressed: () => void; compact?: boolean }) {

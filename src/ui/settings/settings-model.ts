@@ -49,9 +49,19 @@ export interface SettingsValues {
  */
 export const RULES_EDIT_LIMIT = 20_000;
 
-/** Trims Unicode white space at both ends (String.prototype.trim misses U+0085). */
+const _space = /[\s\u0085]/;
+
+/**
+ * Trims Unicode white space at both ends (String.prototype.trim misses U+0085). A scan,
+ * not an end-anchored pattern: that one retries every run of spaces and takes quadratic
+ * time on a long one.
+ */
 export function trimText(s: string): string {
-  return s.replace(/^[\s\u0085]+|[\s\u0085]+$/g, "");
+  let a = 0;
+  let b = s.length;
+  while (a < b && _space.test(s[a]!)) a++;
+  while (b > a && _space.test(s[b - 1]!)) b--;
+  return s.slice(a, b);
 }
 
 function _strOr(v: unknown, fallback: string): string {
@@ -93,9 +103,12 @@ export function llmSettings(v: SettingsValues): LlmSettings {
 
 export const BAD_CLOUD = "云端地址不对：要填 http:// 或 https:// 开头的网址（比如 https://cloud.example.com），没有保存。";
 
-/** The cloud field as it would be stored: trimmed, trailing "/" removed. */
+/** The cloud field as it would be stored: trimmed, every trailing "/" removed. */
 export function cloudText(field: string): string {
-  return trimText(field).replace(/\/+$/, "");
+  const t = trimText(field);
+  let end = t.length;
+  while (end > 0 && t[end - 1] === "/") end--;
+  return t.slice(0, end);
 }
 
 /**
