@@ -48,11 +48,15 @@ const _check = /^[-*] \[[ xX]\] /;
 const _bullet = /^[-*•] /;
 const _number = /^(\d+)[.、] /;
 const _align = /^:?-{2,}:?$/;
-const _edgePipes = /^\||\|$/g;
 
-/** A table line's cells: one edge "|" off each end, split at "|", every cell trimmed. */
+/** A trimmed table line's cells: one edge "|" off each end, split at "|", every cell trimmed. */
 function _cells(line: string): string[] {
-  return line.replace(_edgePipes, "").split("|").map(_trim);
+  // The line starts with "|"; the same as replacing /^\||\|$/g, without a pattern per line.
+  let inner = line.slice(1);
+  if (inner.endsWith("|")) inner = inner.slice(0, -1);
+  const cells = inner.split("|");
+  for (let c = 0; c < cells.length; c++) cells[c] = _trim(cells[c]!);
+  return cells;
 }
 
 /** Column weights: the longest cell of each column (missing cells count 0), clamped to 4..30. */
