@@ -1,5 +1,6 @@
-// The hand-off of a heavy day (80 scenes, each with a note, lists and 150 transcript lines),
-// and the first frame of the settings dialog and the card picker in headless Chromium
+// The hand-off of a heavy day (80 scenes, each with a note, lists and 150 transcript lines)
+// and of the 20,000-scene archive's largest day, in Node and through the host's Files
+// bridge; and the first frame of the settings dialog and the card picker in headless Chromium
 // against the real host server, unthrottled and under 4× CPU throttling.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,6 +11,8 @@ import { launchBrowser } from "../e2e/support/browser.js";
 import { startHost } from "../host/server.js";
 import { ensureUiBuilt, UI_DIR } from "../scripts/ui-build.js";
 import { SimCentral } from "../sim/card.js";
+import { connectHost } from "../src/platform/host/index.js";
+import { cookieJar } from "../test/support/cookie-jar.js";
 import { startStandInCloud } from "../sim/cloud.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import { Scene, Store, type JsonMap } from "../src/store.js";
@@ -22,16 +25,16 @@ const DAY = "2026-03-14";
 const SCENES = 80;
 const LINES = 150;
 
-function scene(i: number): Scene {
+function sceneMap(i: number, lines = LINES): JsonMap {
   const t = new Date(2026, 2, 14, 7, 0, 0);
   t.setMinutes(t.getMinutes() + i * 10);
   const end = new Date(t.getTime() + 9 * 60_000);
   const text: string[][] = [];
-  for (let k = 0; k < LINES; k++) {
+  for (let k = 0; k < lines; k++) {
     const c = new Date(t.getTime() + k * 3_000);
     text.push([_iso(c).slice(11), `第${k}句：今天我们讨论一下这个项目的进度和下一步的安排，大家看看有没有问题。`]);
   }
-  const map: JsonMap = {
+  return {
     id: _stamp(t) + "-tlv",
     start: _iso(t),
     end: _iso(end),
@@ -48,8 +51,9 @@ function scene(i: number): Scene {
     body: "## 纪要\n" + "- 讨论了进度，定了计划。\n".repeat(30) + "### 待办\n- 发报价单\n",
     text,
   };
-  return new Scene(map, "r" + i);
 }
+
+const scene = (i: number, lines = LINES): Scene => new Scene(sceneMap(i, lines), "r" + i);
 
 /**
  * Milliseconds from the click until the frame that first shows an open dialog (the
@@ -75,6 +79,26 @@ async function openMs(page: Page, button: string, runs: number): Promise<number>
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)]!;
+}
+
+/** exportDay with the page's own Files adapter, through a real host server on loopback. */
+async function overTheBridge(days: [string, Scene[]][]): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), "qz-bench-bridge-"));
+  const host = await startHost({ root, ble: new SimCentral(), secretsFile: root + ".secrets.json" });
+  const jar = cookieJar();
+  const session = await connectHost(host.origin, { token: host.token, fetch: jar.fetch, webSocket: jar.webSocket });
+  try {
+    const store = new Store((await session.platform.folders.appSupport()) + "/tolvane", session.platform);
+    await store.load();
+    for (const [name, scenes] of days) {
+      report("exportDay of " + name + " (host Files bridge)", await medianMs(10, () => exportDay(store, DAY, scenes)), "ms", "≤ 100 ms");
+    }
+  } finally {
+    session.close();
+    await host.close();
+    await rm(root, { recursive: true, force: true });
+    await rm(root + ".secrets.json", { force: true });
+  }
 }
 
 async function dialogs(): Promise<void> {
@@ -126,5 +150,11 @@ export default async function run(): Promise<void> {
   } finally {
     await rm(base, { recursive: true, force: true });
   }
+  // The 20,000-scene archive of the other benches has at most 30 scenes a day, 6 lines each.
+  const archiveDay = Array.from({ length: 30 }, (_, i) => scene(i, 6));
+  await overTheBridge([
+    ["the archive's largest day (30 scenes × 6 lines)", archiveDay],
+    [`the heavy day (${SCENES} scenes × ${LINES} lines)`, scenes],
+  ]);
   await dialogs();
 }
