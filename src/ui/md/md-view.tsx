@@ -3,7 +3,7 @@
 
 import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from "react";
 import { Label } from "../views/label.js";
-import { BoxIcon, TickedBoxIcon } from "../scene/icons.js";
+import { BoxIcon, TickedBoxIcon } from "../views/icons.js";
 import { parseInline, parseMd, type Block } from "./parse.js";
 import "./md.css";
 

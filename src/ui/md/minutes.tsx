@@ -6,7 +6,7 @@ import type { Scene } from "../../store.js";
 import { K } from "../theme.js";
 import { Label } from "../views/label.js";
 import { useSnack } from "../views/snack.js";
-import { CopyIcon } from "../scene/icons.js";
+import { CopyIcon } from "../views/icons.js";
 import { _text } from "../scene/fields.js";
 import { useMounted } from "../scene/use-mounted.js";
 import { minutesOf } from "./minutes-model.js";

@@ -6,7 +6,7 @@ import type { Clipboard } from "../../platform/ports.js";
 import type { Scene, Store } from "../../store.js";
 import { catFolder } from "../../templates.js";
 import { MdView } from "../md/md-view.js";
-import { CopyIcon } from "../scene/icons.js";
+import { CopyIcon } from "../views/icons.js";
 import { _text } from "../scene/fields.js";
 import { useMounted } from "../scene/use-mounted.js";
 import { Label } from "../views/label.js";

@@ -2,7 +2,7 @@
 
 import { useSyncExternalStore, type CSSProperties } from "react";
 import { _sliderValue, _t } from "./clock.js";
-import { PauseIcon, PlayIcon } from "./icons.js";
+import { PauseIcon, PlayIcon } from "../views/icons.js";
 import type { Player } from "./player.js";
 import "./scene.css";
 

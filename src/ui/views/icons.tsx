@@ -1,8 +1,9 @@
-// The few line icons the screens use, drawn on a 24 grid in the current text colour.
+// The few icons the screens use, drawn on a 24 grid in the current text colour: lines, or
+// filled shapes for the player's buttons.
 
 import type { ReactNode } from "react";
 
-function _icon(body: ReactNode) {
+function _icon(body: ReactNode, fill = false) {
   return function Icon({ size = 16 }: { size?: number }) {
     return (
       <svg
@@ -10,8 +11,8 @@ function _icon(body: ReactNode) {
         width={size}
         height={size}
         viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
+        fill={fill ? "currentColor" : "none"}
+        stroke={fill ? "none" : "currentColor"}
         strokeWidth={2}
         strokeLinecap="round"
         strokeLinejoin="round"
@@ -72,4 +73,52 @@ export const BackIcon = _icon(
     <path d="M19 12H5.5" />
     <path d="M11 6l-6 6 6 6" />
   </>,
+);
+
+export const ClockIcon = _icon(
+  <>
+    <circle cx="12" cy="12" r="8.5" />
+    <path d="M12 7.5V12l3 2" />
+  </>,
+);
+
+export const PeopleIcon = _icon(
+  <>
+    <circle cx="9" cy="8.5" r="3.2" />
+    <path d="M3.5 19.5c.6-3.3 2.8-5 5.5-5s4.9 1.7 5.5 5" />
+    <path d="M15.5 5.6a3 3 0 0 1 0 5.8M17.5 14.8c1.6.6 2.7 2.1 3 4.7" />
+  </>,
+);
+
+export const ExploreIcon = _icon(
+  <>
+    <circle cx="12" cy="12" r="8.5" />
+    <path d="M15.5 8.5l-2 5-5 2 2-5z" />
+  </>,
+);
+
+export const CopyIcon = _icon(
+  <>
+    <rect x="8.5" y="8.5" width="11" height="11" rx="2" />
+    <path d="M15.5 8.5V6a1.5 1.5 0 0 0-1.5-1.5H6A1.5 1.5 0 0 0 4.5 6v8A1.5 1.5 0 0 0 6 15.5h2.5" />
+  </>,
+);
+
+export const BoxIcon = _icon(<rect x="4.5" y="4.5" width="15" height="15" rx="2.5" />);
+
+export const TickedBoxIcon = _icon(
+  <>
+    <rect x="4.5" y="4.5" width="15" height="15" rx="2.5" />
+    <path d="M8.3 12.2l2.5 2.5 4.9-5.1" />
+  </>,
+);
+
+export const PlayIcon = _icon(<path d="M8 5.5v13a1 1 0 0 0 1.5.9l10.2-6.5a1 1 0 0 0 0-1.7L9.5 4.6A1 1 0 0 0 8 5.5z" />, true);
+
+export const PauseIcon = _icon(
+  <>
+    <rect x="6.5" y="5" width="4" height="14" rx="1.2" />
+    <rect x="13.5" y="5" width="4" height="14" rx="1.2" />
+  </>,
+  true,
 );
