@@ -86,8 +86,17 @@ function _placeable(s: Scene): boolean {
 function _readable(store: Store): Archive {
   const lists = new Map<string, Scene[]>();
   for (const [stem, list] of store.scenesByStem) lists.set(stem, list.filter(_placeable));
+  return _grouping(store, lists);
+}
+
+/**
+ * The store's `days` and `byCategory` over the given scene lists, sorting the scenes once
+ * for both: a view on the store whose `scenesByStem` and `scenes` are fixed values.
+ */
+function _grouping(store: Store, lists: Map<string, Scene[]>): Archive {
   const view: Store = Object.create(store);
   Object.defineProperty(view, "scenesByStem", { value: lists });
+  Object.defineProperty(view, "scenes", { value: view.scenes });
   return { days: view.days, byCategory: view.byCategory };
 }
 
@@ -108,7 +117,7 @@ export function archiveOf(store: Store): Archive {
   if (last && _sameLists(last.lists, store)) return last.archive;
   let archive: Archive;
   try {
-    archive = { days: store.days, byCategory: store.byCategory };
+    archive = _grouping(store, store.scenesByStem);
   } catch {
     archive = _readable(store);
   }

@@ -9,7 +9,18 @@ export type MascotName = "stand" | "sleep" | "wave";
 const _src: Record<MascotName, string> = { stand, sleep, wave };
 
 export function Mascot({ name, size, halo = false }: { name: MascotName; size: number; halo?: boolean }) {
-  const img = <img className="qz-mascot-img" src={_src[name]} alt="" height={size} style={{ height: size }} draggable={false} />;
+  // "lazy" also keeps React from holding the whole screen's commit until the picture has loaded.
+  const img = (
+    <img
+      className="qz-mascot-img"
+      src={_src[name]}
+      alt=""
+      height={size}
+      style={{ height: size }}
+      loading="lazy"
+      draggable={false}
+    />
+  );
   if (!halo) return <span className="qz-mascot" data-mascot={name}>{img}</span>;
   const d = 0.78 * size;
   return (
