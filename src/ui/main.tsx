@@ -5,11 +5,13 @@ import { errorText } from "../errors.js";
 import { main } from "../main.js";
 import { hostPlatform } from "../platform/host/index.js";
 import { App, APP_TITLE } from "./app.js";
+import { warmFonts } from "./fonts.js";
 import "./theme.css";
 
 const el = document.getElementById("root") as HTMLElement;
 const root = createRoot(el);
 document.title = APP_TITLE;
+warmFonts();
 
 function _failed(e: unknown): void {
   root.render(
