@@ -1,0 +1,354 @@
+import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { Library } from "../src/library.js";
+import { nodePlatform } from "../src/platform/node/index.js";
+import { Scene, type JsonMap } from "../src/store.js";
+import { catKey } from "../src/templates.js";
+import { type AppUnderTest, closeBrowser, NARROW, startApp, WIDE } from "./support/app.js";
+
+// One synced app for the whole file: the steps read, play and rewrite the same demo day, in order.
+
+let app: AppUnderTest;
+const pageErrors: string[] = [];
+/** Answers to the page's audio requests, with the requests' Range headers. */
+const audioRequests: { url: string; range: string | undefined; status: number }[] = [];
+
+beforeAll(async () => {
+  app = await startApp({ viewport: WIDE, synced: true });
+  app.page.on("pageerror", (e) => pageErrors.push(e.message));
+  app.page.on("response", (r) => {
+    if (new URL(r.url()).pathname === "/audio") audioRequests.push({ url: r.url(), range: r.request().headers()["range"], status: r.status() });
+  });
+  // The player's <audio> element is not in the document: catch it when it loads a source,
+  // count the loads, and note where every seek lands.
+  await app.page.evaluate(() => {
+    const w = window as unknown as { __media?: HTMLMediaElement; __loads: string[]; __seeks: number[] };
+    w.__loads = [];
+    w.__seeks = [];
+    const load = HTMLMediaElement.prototype.load;
+    HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
+      if (w.__media !== this) this.addEventListener("seeked", () => w.__seeks.push(this.currentTime));
+      w.__media = this;
+      if (this.src) w.__loads.push(this.src);
+      return load.call(this);
+    };
+  });
+});
+
+// A step that failed with its answer dialog open must not hold up the steps after it.
+afterEach(async () => {
+  if ((await app?.page.locator("dialog[open]").count()) ?? 0) await app.page.keyboard.press("Escape");
+});
+
+afterAll(async () => {
+  await app?.close();
+  await closeBrowser();
+});
+
+interface Media {
+  loads: string[];
+  seeks: number[];
+  currentTime: number;
+  duration: number;
+  paused: boolean;
+}
+
+const media = (page: Page): Promise<Media> =>
+  page.evaluate(() => {
+    const w = window as unknown as { __media?: HTMLMediaElement; __loads: string[]; __seeks: number[] };
+    const m = w.__media;
+    return { loads: w.__loads, seeks: w.__seeks, currentTime: m?.currentTime ?? -1, duration: m?.duration ?? -1, paused: m?.paused ?? true };
+  });
+
+const frame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+
+async function result(stem: string): Promise<JsonMap & { scenes: JsonMap[] }> {
+  return JSON.parse(await readFile(join(app.library, ".qingzhi", stem + ".json"), "utf8")) as JsonMap & { scenes: JsonMap[] };
+}
+
+async function sceneMap(stem: string, title: string): Promise<JsonMap> {
+  const found = (await result(stem)).scenes.find((s) => s["title"] === title);
+  if (!found) throw new Error("no scene " + title);
+  return found;
+}
+
+const clock = (t: string) => t.split(":").reduce((a, p) => a * 60 + Number(p), 0);
+
+/** Seconds into the audio of one transcript line, from the scene as stored. */
+function offsetOf(map: JsonMap, time: string): number {
+  return Number(map["offset"]) + clock(time) - clock(String(map["start"]).slice(11, 19));
+}
+
+async function openScene(title: string): Promise<void> {
+  await app.page.getByTestId("scene-row").filter({ hasText: title }).click();
+  await expect.poll(() => app.page.locator(".qz-scene-title").innerText()).toBe(title);
+}
+
+/** The transcript row whose words are `words`, and its time link. */
+const row = (page: Page, words: string) => page.getByTestId("transcript").locator(".qz-line").filter({ hasText: words });
+const timeLink = (page: Page, words: string) => row(page, words).locator(".qz-ts");
+
+const MEMO = ["20261218174000", "备忘：重算二代卡成本"] as const;
+const MEETING = ["20261218093000", "周会：二代卡样机和同步断连"] as const;
+const CALL = ["20261218111520", "和远帆包装谈包装盒报价"] as const;
+
+describe("playback", () => {
+  it("does nothing for a recording whose audio is not on the device", async () => {
+    const { page } = app;
+    await rm(join(app.library, "录音", CALL[0] + ".m4a"));
+    await openScene(CALL[1]);
+    const [time, words] = ((await sceneMap(...CALL))["text"] as [string, string][])[1]!;
+    const checked = page.waitForResponse((r) => new URL(r.url()).pathname === "/fs/exists" && r.url().includes(CALL[0]));
+    await timeLink(page, words).click();
+    expect(await (await checked).json()).toEqual({ exists: false });
+    await frame(page);
+    expect(await page.getByTestId("player-bar").count()).toBe(0);
+    expect(await row(page, words).getAttribute("class")).not.toContain("qz-line-lit");
+    expect(audioRequests).toEqual([]);
+    expect((await media(page)).loads).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("plays a line from the library through the host's /audio, then only seeks within that recording", async () => {
+    const { page } = app;
+    await openScene(MEMO[1]);
+    const memo = await sceneMap(...MEMO);
+    const lines = memo["text"] as [string, string][];
+    const [t1, w1] = lines[1]!;
+    const [t2, w2] = lines[2]!;
+    expect(memo["offset"]).toBeGreaterThan(0); // a scene inside its recording: the offset counts
+
+    await timeLink(page, w1).click();
+    await page.getByTestId("player-bar").waitFor();
+    await expect.poll(async () => (await media(page)).seeks.length).toBe(1);
+    let m = await media(page);
+    expect(Math.abs(m.seeks[0]! - offsetOf(memo, t1))).toBeLessThan(0.5);
+    expect(m.loads).toHaveLength(1);
+    expect(decodeURIComponent(m.loads[0]!)).toContain(join(app.library, "录音", MEMO[0] + ".m4a"));
+    expect(audioRequests.length).toBeGreaterThan(0);
+    expect(audioRequests.every((r) => r.url === m.loads[0] && /^bytes=\d+-/.test(r.range ?? ""))).toBe(true);
+    expect(audioRequests.map((r) => r.status)).toContain(206);
+    // It plays: the position moves on from where it landed.
+    await expect.poll(async () => (await media(page)).currentTime, { timeout: 10_000 }).toBeGreaterThan(m.seeks[0]! + 0.3);
+    expect((await media(page)).paused).toBe(false);
+    expect(await row(page, w1).getAttribute("class")).toContain("qz-line-lit");
+    await app.shot("reading-playing");
+
+    await timeLink(page, w2).click();
+    await expect.poll(async () => (await media(page)).seeks.length).toBe(2);
+    m = await media(page);
+    expect(Math.abs(m.seeks[1]! - offsetOf(memo, t2))).toBeLessThan(0.5);
+    expect(m.loads).toHaveLength(1);
+    await expect.poll(() => row(page, w2).getAttribute("class")).toContain("qz-line-lit");
+    expect(await row(page, w1).getAttribute("class")).not.toContain("qz-line-lit");
+
+    // A line of another recording loads that one.
+    await openScene(MEETING[1]);
+    const meeting = await sceneMap(...MEETING);
+    const [t3, w3] = (meeting["text"] as [string, string][])[4]!;
+    await timeLink(page, w3).click();
+    await expect.poll(async () => (await media(page)).seeks.length).toBe(3);
+    m = await media(page);
+    expect(m.loads).toHaveLength(2);
+    expect(decodeURIComponent(m.loads[1]!)).toContain(MEETING[0] + ".m4a");
+    expect(Math.abs(m.seeks[2]! - offsetOf(meeting, t3))).toBeLessThan(0.5);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("pauses and resumes from the bar and seeks with its slider", async () => {
+    const { page } = app;
+    const bar = page.getByTestId("player-bar");
+    await expect.poll(async () => (await media(page)).paused).toBe(false);
+    await bar.getByRole("button", { name: "暂停" }).click();
+    await expect.poll(async () => (await media(page)).paused).toBe(true);
+    await bar.getByRole("button", { name: "播放" }).waitFor();
+    await app.shot("reading-paused");
+    await bar.getByRole("button", { name: "播放" }).click();
+    await expect.poll(async () => (await media(page)).paused).toBe(false);
+    await bar.getByRole("button", { name: "暂停" }).waitFor();
+
+    const before = (await media(page)).seeks.length;
+    await bar.getByRole("slider", { name: "播放位置" }).click(); // the middle of the track
+    await expect.poll(async () => (await media(page)).seeks.length).toBe(before + 1);
+    const m = await media(page);
+    expect(Math.abs(m.seeks[before]! - m.duration / 2)).toBeLessThan(m.duration * 0.03);
+    // The bar follows: its position reads the half of the total.
+    const [pos, total] = (await bar.innerText()).split(/\s+/).filter((s) => /^\d+:\d\d$/.test(s));
+    expect(Math.abs(clock(pos!) - clock(total!) / 2)).toBeLessThanOrEqual(2);
+
+    // A line whose audio is missing leaves the loaded recording playing where it was.
+    await openScene(CALL[1]);
+    const words = ((await sceneMap(...CALL))["text"] as [string, string][])[0]![1];
+    const checked = page.waitForResponse((r) => new URL(r.url()).pathname === "/fs/exists" && r.url().includes(CALL[0]));
+    await timeLink(page, words).click();
+    await checked;
+    await frame(page);
+    const after = await media(page);
+    expect(after.loads).toEqual(m.loads);
+    expect(after.seeks).toEqual(m.seeks);
+    expect(after.paused).toBe(false);
+    await bar.waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+/** The ask box's records, built from the result files on disk as the model is to see them. */
+async function expectedRecords(): Promise<JsonMap[]> {
+  const lib = new Library(app.library, nodePlatform(app.root));
+  const scenes: Scene[] = [];
+  for (const name of (await readdir(join(app.library, ".qingzhi"))).filter((n) => n.endsWith(".json"))) {
+    const stem = name.slice(0, -5);
+    for (const map of (await result(stem)).scenes) if (map["category"] !== "杂音") scenes.push(new Scene(map, stem));
+  }
+  scenes.sort((a, b) => String(a.map["start"]).localeCompare(String(b.map["start"])));
+  return scenes.map(({ map }, i) => {
+    const subject = String(map["subject"] ?? "");
+    return {
+      time: String(map["start"]) + "–" + String(map["end"]).slice(11, 16),
+      category: catKey(String(map["category"])),
+      title: map["title"] ?? "",
+      event: map["event"] ?? "",
+      place: map["place"] ?? "",
+      people: map["people"] ?? [],
+      ...(subject !== "" ? { subject } : {}),
+      note: map["body"] || lib.legacyBody(scenes[i]!),
+      actions: map["actions"] ?? [],
+      reminders: map["reminders"] ?? [],
+      text: map["text"] ?? [],
+    };
+  });
+}
+
+describe("ask box", () => {
+  it("sends the day's records and the question, shows the answer, keeps the question; a failing model says why", async () => {
+    const { page } = app;
+    const box = page.getByTestId("day-column").getByTestId("ask-box");
+    const input = box.getByPlaceholder("问问青枝：这天我答应了谁什么？");
+    const send = box.getByRole("button", { name: "问" });
+    const asked = () => app.cloud.requestsOf("llm").length;
+    const n0 = asked();
+
+    await input.fill("   ");
+    await send.click();
+    await frame(page);
+    expect(asked()).toBe(n0);
+    expect(await page.getByTestId("ask-answer").count()).toBe(0);
+
+    const question = "包装盒的报价最后定了多少？";
+    await input.fill(question);
+    app.cloud.fault("llm", { delayMs: 300, times: 1 }); // slow enough for the second press to land while it runs
+    await send.dblclick();
+    const dialog = page.getByTestId("ask-answer");
+    await dialog.waitFor();
+    expect(asked()).toBe(n0 + 1);
+    const sent = JSON.parse(new TextDecoder().decode(app.cloud.requestsOf("llm").at(-1)!.body!)) as {
+      messages: { role: string; content: string }[];
+      temperature: number;
+    };
+    expect(sent.temperature).toBe(0.3);
+    expect(sent.messages[0]).toEqual({
+      role: "system",
+      content:
+        "你是我的录音助手。下面是我录音卡整理出的记录（JSON），只根据这些回答我的问题。\n" +
+        "回答要短、直接，用中文；提到具体内容时带上日期和钟点（如「10/18 14:05 跟老王谈报价」）。录音里没有的就说没找到，别编。",
+    });
+    const records = await expectedRecords();
+    expect(records.map((r) => r["title"])).toContain(MEMO[1]);
+    expect(records.filter((r) => "subject" in r).map((r) => r["title"])).toEqual(["麦穗烘焙门店交接班记事调研"]);
+    expect(sent.messages[1]).toEqual({ role: "user", content: "## 我的录音记录\n" + JSON.stringify(records) + "\n\n## 我的问题\n" + question });
+
+    await expect.poll(() => dialog.innerText()).toContain("和远帆包装谈包装盒报价");
+    expect(await dialog.innerText()).toContain(question);
+    expect(await input.inputValue()).toBe(question);
+    await app.shot("reading-answer");
+    await dialog.getByRole("button", { name: "好" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    app.cloud.fault("llm", { status: 503, error: "模型在维护", times: 1 });
+    await send.click();
+    await expect.poll(() => dialog.innerText()).toContain("没问成：模型在维护");
+    await app.shot("reading-answer-failed");
+    await dialog.getByRole("button", { name: "好" }).click();
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe("note card", () => {
+  it("重新整理 writes the note with the current template into the note, result and day files; a model error keeps it", async () => {
+    const { page } = app;
+    await openScene(MEETING[1]);
+    const card = page.getByTestId("note-card");
+    await card.getByRole("button", { name: "重新整理" }).waitFor();
+    // The user rewrote the meeting template: the scripted model follows its headings.
+    await writeFile(join(app.library, "模板", "开会.md"), "## 结论先行\n一句话。\n\n## 谁做什么\n列出来。\n");
+    const file = String((await sceneMap(...MEETING))["file"]);
+    const dayFile = join(app.library, "每日", "2026-12-18.md");
+    const dayBefore = (await stat(dayFile)).mtimeMs;
+    const asked = app.cloud.requestsOf("llm").length;
+
+    await card.getByRole("button", { name: "重新整理" }).click();
+    await expect.poll(() => card.innerText()).toContain("谁做什么");
+    await card.getByRole("button", { name: "重新整理" }).waitFor(); // the spinner is gone
+    expect(app.cloud.requestsOf("llm").length).toBe(asked + 1);
+    const body = String((await sceneMap(...MEETING))["body"]);
+    expect(body).toMatch(/^## 结论先行\n[\s\S]*\n## 谁做什么\n/);
+    expect(body).not.toContain("会议概要");
+    const note = await readFile(file, "utf8");
+    expect(note).toContain(body);
+    expect(note).not.toContain("## 会议概要");
+    expect((await stat(dayFile)).mtimeMs).toBeGreaterThan(dayBefore);
+    expect(await readFile(dayFile, "utf8")).toContain("（[笔记](<../会议纪要/" + file.split("/").pop() + ">)）");
+    await app.shot("reading-redone");
+
+    app.cloud.fault("llm", { status: 500, error: "模型这会儿太忙", times: 1 });
+    const resultBefore = await readFile(join(app.library, ".qingzhi", MEETING[0] + ".json"), "utf8");
+    await card.getByRole("button", { name: "重新整理" }).click();
+    await expect.poll(() => page.getByRole("status").innerText()).toBe("没整理成：模型这会儿太忙");
+    await card.getByRole("button", { name: "重新整理" }).waitFor();
+    await app.shot("reading-redo-failed");
+    expect(await card.innerText()).toContain("谁做什么");
+    expect(await readFile(file, "utf8")).toBe(note);
+    expect(await readFile(join(app.library, ".qingzhi", MEETING[0] + ".json"), "utf8")).toBe(resultBefore);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("a transcript too short for a note stores an empty body and still offers 按模板整理", async () => {
+    const { page } = app;
+    await openScene(MEMO[1]);
+    const card = page.getByTestId("note-card");
+    const resultFile = join(app.library, ".qingzhi", MEMO[0] + ".json");
+    const before = (await stat(resultFile)).mtimeMs;
+    const asked = app.cloud.requestsOf("llm").length;
+    await card.getByRole("button", { name: "按模板整理" }).click();
+    await expect.poll(async () => (await stat(resultFile)).mtimeMs).toBeGreaterThan(before);
+    expect((await sceneMap(...MEMO))["body"]).toBe("");
+    expect(app.cloud.requestsOf("llm").length).toBe(asked); // too short to ask the model at all
+    await card.getByRole("button", { name: "按模板整理" }).waitFor();
+    expect(await card.innerText()).toContain("这段还没按类别整理过。");
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe("layouts", () => {
+  it("shows the scene detail wide and, at 390, on its own page with the player bar", async () => {
+    const { page } = app;
+    await openScene(MEETING[1]);
+    await app.shot("reading-detail");
+    await page.setViewportSize(NARROW);
+    await expect.poll(() => page.getByTestId("home").getAttribute("data-layout")).toBe("narrow");
+    await page.getByTestId("scene-row").filter({ hasText: MEETING[1] }).click();
+    const scenePage = page.getByTestId("scene-page");
+    await expect.poll(() => scenePage.locator(".qz-scene-title").innerText()).toBe(MEETING[1]);
+    // The player keeps its recording across the layout change; its bar sits on the page.
+    await scenePage.getByTestId("player-bar").waitFor();
+    await app.shot("reading-detail");
+    await scenePage.getByTestId("scene-detail").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await app.shot("reading-detail-end");
+    await page.goBack();
+    await page.setViewportSize(WIDE);
+    expect(pageErrors).toEqual([]);
+  });
+});
