@@ -106,6 +106,17 @@ describe("home derived values", () => {
     expect([other.cat, other.scenes.length, other.scene?.map["id"]]).toEqual(["其他", 1, "o"]);
   });
 
+  it("day mode never groups the archive by category", () => {
+    const byDayOnly: Archive = {
+      days: archive.days,
+      get byCategory(): Map<string, Scene[]> {
+        throw new Error("grouped by category");
+      },
+    };
+    const v = deriveHome(byDayOnly, pickDay(initialHome, "2026-05-05"));
+    expect([v.day, v.scene?.map["id"]]).toEqual(["2026-05-05", "p"]);
+  });
+
   it("an empty archive has no day, category, list or scene", () => {
     const v = deriveHome({ days: new Map(), byCategory: new Map() }, setMode(initialHome, true));
     expect(v).toEqual({ day: null, cat: null, scenes: [], scene: null });

@@ -64,8 +64,9 @@ function _feed(store: Store, syncer: Syncer): _Feed {
 
 /** The archive as the screens browse it. */
 export interface Archive {
-  days: Map<DayKey, Scene[]>;
-  byCategory: Map<string, Scene[]>;
+  readonly days: Map<DayKey, Scene[]>;
+  /** Grouped on first use: browsing by day never needs it. */
+  readonly byCategory: Map<string, Scene[]>;
 }
 
 /** A scene the store's queries can place: its start orders it, its category files it. */
@@ -97,7 +98,13 @@ function _grouping(store: Store, lists: Map<string, Scene[]>): Archive {
   const view: Store = Object.create(store);
   Object.defineProperty(view, "scenesByStem", { value: lists });
   Object.defineProperty(view, "scenes", { value: view.scenes });
-  return { days: view.days, byCategory: view.byCategory };
+  let byCategory: Map<string, Scene[]> | undefined;
+  return {
+    days: view.days,
+    get byCategory() {
+      return (byCategory ??= view.byCategory);
+    },
+  };
 }
 
 // The scene lists last grouped, per store: most store changes (a progress save) leave every

@@ -33,11 +33,20 @@ function _pick<K>(map: Map<K, unknown>, picked: K | null): K | null {
 /** The current day, category, list and scene for a state over an archive. */
 export function deriveHome(archive: Archive, state: HomeState): HomeView {
   const day = _pick(archive.days, state.pickedDay);
-  const cat = _pick(archive.byCategory, state.pickedCat);
-  const scenes = state.modeByCategory
-    ? (cat === null ? undefined : archive.byCategory.get(cat)) ?? _none
-    : (day === null ? undefined : archive.days.get(day)) ?? _none;
-  return { day, cat, scenes, scene: _scene(scenes, state.pickedSceneId) };
+  // The category is worked out when read: in day mode the archive need not group by category.
+  let cat: string | null | undefined;
+  const catOf = () => (cat === undefined ? (cat = _pick(archive.byCategory, state.pickedCat)) : cat);
+  const key = state.modeByCategory ? catOf() : day;
+  const list = key === null ? undefined : state.modeByCategory ? archive.byCategory.get(key) : archive.days.get(key);
+  const scenes = list ?? _none;
+  return {
+    day,
+    get cat() {
+      return catOf();
+    },
+    scenes,
+    scene: _scene(scenes, state.pickedSceneId),
+  };
 }
 
 function _scene(scenes: Scene[], pickedId: string | null): Scene | null {

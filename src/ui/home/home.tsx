@@ -115,7 +115,7 @@ function _Wide({ store, syncer, archive, state, view, on, width, player, clipboa
         syncer={syncer}
         archive={archive}
         day={view.day}
-        cat={view.cat}
+        cat={state.modeByCategory ? view.cat : null}
         byCategory={state.modeByCategory}
         onPickDay={on.onPickDay}
         onPickCat={on.onPickCat}
@@ -163,7 +163,7 @@ function _Narrow({ store, syncer, archive, state, view, on, covered }: _LayoutPr
           archive={archive}
           byCategory={state.modeByCategory}
           day={view.day}
-          cat={view.cat}
+          cat={state.modeByCategory ? view.cat : null}
           onSetMode={on.onSetMode}
           onPickDay={on.onPickDay}
           onPickCat={on.onPickCat}
