@@ -5,44 +5,12 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 
 import { dayTitle } from "../src/ui/theme.js";
-import { type AppUnderTest, closeBrowser, NARROW, startApp, WIDE } from "./support/app.js";
+import { closeBrowser, NARROW, WIDE, withApp } from "./support/app.js";
+import { syncAll } from "./support/sync.js";
 
 afterAll(closeBrowser);
 
 const DEMO_DAY = "2026-12-18";
-
-/** Runs `body` on a fresh app and always tears it down. */
-async function withApp(opts: Parameters<typeof startApp>[0], body: (app: AppUnderTest) => Promise<void>): Promise<void> {
-  const app = await startApp(opts);
-  try {
-    await body(app);
-  } finally {
-    await app.close();
-  }
-}
-
-async function allDone(app: AppUnderTest, count: number): Promise<boolean> {
-  try {
-    const state = JSON.parse(await readFile(join(app.appDir, "state.json"), "utf8")) as { recs: { stage: string }[] };
-    return state.recs.length === count && state.recs.every((r) => r.stage === "done");
-  } catch {
-    return false;
-  }
-}
-
-/** Presses "现在同步" (as an impatient user would) until the state file says every recording is done. */
-async function syncAll(app: AppUnderTest, count: number): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (await allDone(app, count)) return true;
-        await app.page.getByRole("button", { name: "现在同步" }).click();
-        return false;
-      },
-      { timeout: 60_000, interval: 500 },
-    )
-    .toBe(true);
-}
 
 const texts = (page: Page, testId: string) => page.getByTestId(testId).allInnerTexts();
 const width = async (page: Page, testId: string) => (await page.getByTestId(testId).first().boundingBox())?.width ?? -1;

@@ -48,6 +48,8 @@ export interface AppOptions {
   pace?: number;
   /** Sync the card's recordings in before the page opens (the app core in Node, same folders). */
   synced?: boolean;
+  /** More cards nearby, after the first one (never bound; no files unless given). */
+  others?: Partial<SimCardOptions>[];
 }
 
 let _browser: Promise<Browser> | null = null;
@@ -83,6 +85,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
     card = central.addCard({ name: "青枝", ...opts.card, files });
     if (opts.pace) card.faults.delayPerNotificationMs = opts.pace;
   }
+  for (const other of opts.others ?? []) central.addCard({ files: [], ...other });
   const root = await mkdtemp(join(tmpdir(), "qz-e2e-"));
   const appDir = join(root, "support", "tolvane");
   await mkdir(appDir, { recursive: true });
@@ -130,4 +133,26 @@ export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
       await rm(root + "-secrets.json", { force: true });
     },
   };
+}
+
+/** Runs `body` on a fresh app and always tears it down. */
+export async function withApp(opts: AppOptions, body: (app: AppUnderTest) => Promise<void>): Promise<void> {
+  const app = await startApp(opts);
+  try {
+    await body(app);
+  } finally {
+    await app.close();
+  }
+}
+
+/** The name the app shows for a card: its advertised name and the last four hex digits of its id. */
+export function cardLabel(card: SimCard): string {
+  return (card.name ?? "录音卡") + " · " + card.id.replace(/[^0-9A-F]/gi, "").slice(-4).toUpperCase();
+}
+
+/** Errors thrown in the page from now on; a test ends with none. */
+export function pageErrors(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("pageerror", (e) => seen.push(e.message));
+  return seen;
 }
