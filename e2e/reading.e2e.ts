@@ -315,6 +315,31 @@ describe("note card", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("a rewrite asked for twice runs once, and finishes silently when the user has moved on", async () => {
+    const { page } = app;
+    await openScene(MEETING[1]);
+    await writeFile(join(app.library, "模板", "开会.md"), "## 第三版小节\n一句话。\n");
+    await page.evaluate(() => {
+      const w = window as unknown as { __snacks: string[] };
+      w.__snacks = [];
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches(".qz-snack")) w.__snacks.push(n.innerText);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const asked = app.cloud.requestsOf("llm").length;
+    app.cloud.fault("llm", { delayMs: 500, times: 1 });
+    await page.getByTestId("note-card").getByRole("button", { name: "重新整理" }).dblclick();
+    await page.getByTestId("note-card").getByLabel("整理中").waitFor();
+    await openScene(CALL[1]);
+    await expect.poll(async () => String((await sceneMap(...MEETING))["body"]), { timeout: 10_000 }).toMatch(/^## 第三版小节\n/);
+    expect(app.cloud.requestsOf("llm").length).toBe(asked + 1);
+    expect(await readFile(String((await sceneMap(...MEETING))["file"]), "utf8")).toContain("## 第三版小节");
+    await openScene(MEETING[1]);
+    await expect.poll(() => page.getByTestId("note-card").innerText()).toContain("第三版小节");
+    expect(await page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
   it("a transcript too short for a note stores an empty body and still offers 按模板整理", async () => {
     const { page } = app;
     await openScene(MEMO[1]);
@@ -337,6 +362,18 @@ describe("layouts", () => {
     const { page } = app;
     await openScene(MEETING[1]);
     await app.shot("reading-detail");
+    // Each scene keeps its own scroll position.
+    const detail = page.getByTestId("scene-detail");
+    const bottom = await detail.evaluate((el) => {
+      el.scrollTo(0, el.scrollHeight);
+      return el.scrollTop;
+    });
+    expect(bottom).toBeGreaterThan(20);
+    await openScene(MEMO[1]);
+    expect(await detail.evaluate((el) => el.scrollTop)).toBe(0);
+    await openScene(MEETING[1]);
+    await expect.poll(() => detail.evaluate((el) => el.scrollTop)).toBe(bottom);
+
     await page.setViewportSize(NARROW);
     await expect.poll(() => page.getByTestId("home").getAttribute("data-layout")).toBe("narrow");
     await page.getByTestId("scene-row").filter({ hasText: MEETING[1] }).click();
@@ -349,6 +386,60 @@ describe("layouts", () => {
     await app.shot("reading-detail-end");
     await page.goBack();
     await page.setViewportSize(WIDE);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe("bad input", () => {
+  it("draws hand-edited and oversized scenes without a page error and without freezing the page", async () => {
+    const { page } = app;
+    const at = (hm: string, more: JsonMap): JsonMap => ({
+      id: "20261217-" + hm.replace(":", "") + "00-bad",
+      recording: "20261217100000",
+      offset: 0,
+      start: "2026-12-17T" + hm + ":00",
+      end: "2026-12-17T" + hm + ":30",
+      category: "自言自语",
+      event: "手改过的场景",
+      ...more,
+    });
+    const big = Array.from({ length: 14_000 }, (_, i) =>
+      ["## 第" + i + "节", "- **要点 " + i + " 没有收尾", "| 列一 | 列二 |", "|---|", "| " + "长".repeat(40) + " |", "1、 编号 " + i, "    - 缩进的 `代码"][i % 7],
+    ).join("\n");
+    const scenes: JsonMap[] = [
+      at("10:00", { title: "一兆的笔记", body: big.padEnd(1_000_000, "字") }),
+      at("10:10", { title: "满是竖线的笔记", body: Array(5000).fill("|").join("\n") }),
+      at("10:20", { title: "乱写的 Markdown", body: "**没关上\n| a | b\n|---\n###### 六级\n- [x]\n-没有空格\n1、\n> 引用 **粗\n```\n代码没关" }),
+      at("10:30", {
+        title: "类型都不对的旧场景",
+        body: "",
+        minutes: { topic: { x: 1 }, attendees: "全体", summary: 3, agenda: [1, { title: 2, points: "p" }], decisions: {}, todos: 5, open: [null], next: [] },
+        views: [1, {}, "一个观点"],
+        valuable: "不是列表",
+        actions: "不是列表",
+        reminders: [{ text: 7 }, "裸文本"],
+        memorable: [{ text: "没有 t" }, { t: "9:3", text: "t 太短" }, "一句话", { t: "10:30:05", text: "有时间" }],
+        text: [["10:30:00"], "裸文本", 42, null, ["10:30:05", { x: 1 }], [1, 2], ["10:30:09", "正常的一行"]],
+        people: "不是列表",
+      }),
+    ];
+    await writeFile(join(app.library, ".qingzhi", "20261217100000.json"), JSON.stringify({ lines: [], scenes }));
+    await page.reload();
+    await page.getByTestId("home").waitFor();
+    await page.getByTestId("day-nav").getByText("12/17").click();
+
+    for (const s of scenes) {
+      const title = String(s["title"]);
+      await page.getByTestId("scene-row").filter({ hasText: title }).click();
+      await expect.poll(() => page.locator(".qz-scene-title").innerText()).toBe(title);
+      // The page still answers: a frame comes round while the note is drawn.
+      await frame(page);
+      await app.shot("reading-bad-" + s["id"]);
+    }
+    const detail = page.getByTestId("scene-detail");
+    await expect(detail.innerText()).resolves.toContain("正常的一行");
+    await expect(detail.innerText()).resolves.toContain("「没有 t」");
+    expect(await detail.locator(".qz-memo .qz-ts").count()).toBe(1); // only the entry with a full "t"
     expect(pageErrors).toEqual([]);
   });
 });
