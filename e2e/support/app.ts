@@ -123,6 +123,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
     async shot(label: string) {
       await mkdir(shotsDir(), { recursive: true });
       const w = page.viewportSize()?.width ?? 0;
+      await _settled(page);
       await page.screenshot({ path: join(shotsDir(), `${name}-${String(++n).padStart(2, "0")}-${label}-${w}.png`) });
     },
     async close() {
@@ -133,6 +134,16 @@ export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
       await rm(root + "-secrets.json", { force: true });
     },
   };
+}
+
+/** Waits (a second at most) for the page's finite animations, e.g. a sheet sliding in, to end. */
+async function _settled(page: Page): Promise<void> {
+  await page
+    .evaluate(() => {
+      const ending = document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+      return Promise.race([Promise.all(ending.map((a) => a.finished)), new Promise((r) => setTimeout(r, 1000))]);
+    })
+    .catch(() => undefined); // an animation cancelled on the way is settled too
 }
 
 /** Runs `body` on a fresh app and always tears it down. */
