@@ -175,6 +175,11 @@ describe("settings", () => {
       expect(wrong.chats).toBe(1);
       expect(wrong.text).toMatch(/^❌ 你的模型没回好（401）/);
       expect(wrong.text).not.toContain("sk-wrong-4711");
+      // An endpoint that echoes the key back: the message still does not show it.
+      cloud.fault("chat", { status: 401, body: "key sk-wrong-4711 is not valid", times: 1 });
+      const echoed = await test();
+      expect(echoed.text).toMatch(/^❌ 你的模型没回好（401）/);
+      expect(echoed.text).not.toContain("sk-wrong-4711");
       expect(await page.locator("body").innerText()).not.toContain("sk-wrong-4711");
       await app.shot("wrong-key");
 
@@ -294,7 +299,7 @@ describe("card picker", () => {
     );
   });
 
-  it("looks by itself when nothing is known, then lists the bound card first: 最近 · 现在用的 · 就在旁边", async () => {
+  it("looks by itself when nothing is known, lists the bound card first (最近 · 现在用的 · 就在旁边), says why a look failed", async () => {
     await withApp(
       {
         viewport: WIDE,
@@ -310,6 +315,7 @@ describe("card picker", () => {
         await expect.poll(() => page.getByTestId("card-line").innerText(), { timeout: 20_000 }).toMatch(/^上次同步/);
         const d = await openSettings(page);
         await expect(d.getByTestId("card-text").innerText()).resolves.toBe("卡：" + label(app, 0) + " · V1.2.0 · 剩余空间 3.0 GB");
+        await d.getByRole("switch").check(); // dropped: "换一张卡" does not save
         const seen = await watchPicker(page);
         await d.getByRole("button", { name: "换一张卡" }).click();
         await d.waitFor({ state: "detached" });
@@ -328,7 +334,19 @@ describe("card picker", () => {
         expect(colours[0]).toBe("rgb(217, 94, 84)");
         expect(colours.slice(1).every((c) => c !== colours[0])).toBe(true);
         await app.shot("found");
-        expect(await pickerDialog(page).getByRole("button", { name: "再找一次" }).isDisabled()).toBe(false);
+        const again = pickerDialog(page).getByRole("button", { name: "再找一次" });
+        expect(await again.isDisabled()).toBe(false);
+
+        // A look that fails (the permission refused) ends the spinner and says why; the user can try again.
+        app.central.permissionError = new Error("没有蓝牙权限");
+        await again.click();
+        const alert = pickerDialog(page).getByRole("alert");
+        await alert.waitFor({ timeout: 10_000 });
+        await expect(alert.innerText()).resolves.toBe("没有蓝牙权限");
+        expect(await pickerDialog(page).getByRole("status").count()).toBe(0);
+        expect(await again.isDisabled()).toBe(false);
+        await app.shot("look-failed");
+        expect((await readState(app)).settings["deleteAfter"]).toBeUndefined();
         expect(errors).toEqual([]);
       },
     );
