@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
+import { makeScriptedOgg, type RecordingScript, type ScriptScene } from "../sim/script.js";
 import { Library } from "../src/library.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import { Scene, type JsonMap } from "../src/store.js";
@@ -16,15 +17,12 @@ const pageErrors: string[] = [];
 /** Answers to the page's audio requests, with the requests' Range headers. */
 const audioRequests: { url: string; range: string | undefined; status: number }[] = [];
 
-beforeAll(async () => {
-  app = await startApp({ viewport: WIDE, synced: true });
-  app.page.on("pageerror", (e) => pageErrors.push(e.message));
-  app.page.on("response", (r) => {
-    if (new URL(r.url()).pathname === "/audio") audioRequests.push({ url: r.url(), range: r.request().headers()["range"], status: r.status() });
-  });
-  // The player's <audio> element is not in the document: catch it when it loads a source,
-  // count the loads, and note where every seek lands.
-  await app.page.evaluate(() => {
+/**
+ * The player's <audio> element is not in the document: catch it when it loads a source,
+ * count the loads, and note where every seek lands.
+ */
+function watchMedia(page: Page): Promise<void> {
+  return page.evaluate(() => {
     const w = window as unknown as { __media?: HTMLMediaElement; __loads: string[]; __seeks: number[] };
     w.__loads = [];
     w.__seeks = [];
@@ -36,6 +34,15 @@ beforeAll(async () => {
       return load.call(this);
     };
   });
+}
+
+beforeAll(async () => {
+  app = await startApp({ viewport: WIDE, synced: true });
+  app.page.on("pageerror", (e) => pageErrors.push(e.message));
+  app.page.on("response", (r) => {
+    if (new URL(r.url()).pathname === "/audio") audioRequests.push({ url: r.url(), range: r.request().headers()["range"], status: r.status() });
+  });
+  await watchMedia(app.page);
 });
 
 // A step that failed with its answer dialog open must not hold up the steps after it.
@@ -274,6 +281,26 @@ describe("ask box", () => {
     await dialog.getByRole("button", { name: "好" }).click();
     expect(pageErrors).toEqual([]);
   });
+
+  it("the category list's box asks about that category's scenes only", async () => {
+    const { page } = app;
+    await page.getByRole("button", { name: "按类别" }).click();
+    await page.getByTestId("cat-nav").getByText("会议纪要").click();
+    const box = page.getByTestId("cat-column").getByTestId("ask-box");
+    await box.getByPlaceholder("问问青枝：这些会议纪要里…").fill("样机什么时候到？");
+    const n = app.cloud.requestsOf("llm").length;
+    await box.getByRole("button", { name: "问" }).click();
+    await page.getByTestId("ask-answer").waitFor();
+    expect(app.cloud.requestsOf("llm").length).toBe(n + 1);
+    const sent = JSON.parse(new TextDecoder().decode(app.cloud.requestsOf("llm").at(-1)!.body!)) as { messages: { content: string }[] };
+    const records = (await expectedRecords()).filter((r) => r["category"] === "开会");
+    expect(records.map((r) => r["title"])).toEqual([MEETING[1]]);
+    expect(sent.messages[1]!.content).toBe("## 我的录音记录\n" + JSON.stringify(records) + "\n\n## 我的问题\n样机什么时候到？");
+    await page.getByTestId("ask-answer").getByRole("button", { name: "好" }).click();
+    await page.getByRole("button", { name: "按天" }).click();
+    await page.getByTestId("day-column").waitFor();
+    expect(pageErrors).toEqual([]);
+  });
 });
 
 describe("note card", () => {
@@ -441,5 +468,60 @@ describe("bad input", () => {
     await expect(detail.innerText()).resolves.toContain("「没有 t」");
     expect(await detail.locator(".qz-memo .qz-ts").count()).toBe(1); // only the entry with a full "t"
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe("a scene across midnight", () => {
+  it("plays its 00:00:10 line from 140 s when it began at 23:59:50, 120 s into the recording", async () => {
+    const scene = (start: string, end: string, title: string): ScriptScene => ({
+      start,
+      end,
+      category: "自言自语",
+      title,
+      event: title,
+      place: "",
+      people: [],
+      subject: "",
+      actions: [],
+      reminders: [],
+    });
+    const script: RecordingScript = {
+      start: "2026-12-18T23:57:50",
+      lines: [
+        ["23:57:50", "先试一下录音卡有没有在录。"],
+        ["23:58:00", "好，在录了。"],
+        ["23:59:50", "快到十二点了，说说明天要做的事。"],
+        ["00:00:10", "已经过了十二点，明天先去把样卡寄出去。"],
+        ["00:00:30", "然后下午给刘经理回电话。"],
+      ],
+      scenes: [scene("23:57:50", "23:58:00", "试录"), scene("23:59:50", "00:00:30", "跨过午夜的备忘")],
+    };
+    const late = await startApp({
+      viewport: WIDE,
+      synced: true,
+      card: { files: [{ name: "20261218235750.opus", bytes: makeScriptedOgg(script, { seconds: 200 }) }] },
+    });
+    try {
+      const { page } = late;
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await watchMedia(page);
+      const map = JSON.parse(await readFile(join(late.library, ".qingzhi", "20261218235750.json"), "utf8")).scenes.find(
+        (s: JsonMap) => s["title"] === "跨过午夜的备忘",
+      ) as JsonMap;
+      expect([map["start"], map["offset"]]).toEqual(["2026-12-18T23:59:50", 120]);
+      await page.getByTestId("scene-row").filter({ hasText: "跨过午夜的备忘" }).click();
+      await expect.poll(() => page.locator(".qz-scene-title").innerText()).toBe("跨过午夜的备忘");
+      await timeLink(page, "已经过了十二点").click();
+      await expect.poll(async () => (await media(page)).seeks.length).toBe(1);
+      expect(Math.abs((await media(page)).seeks[0]! - 140)).toBeLessThan(0.5);
+      await timeLink(page, "快到十二点了").click(); // the scene's first line: its offset
+      await expect.poll(async () => (await media(page)).seeks.length).toBe(2);
+      expect(Math.abs((await media(page)).seeks[1]! - 120)).toBeLessThan(0.5);
+      await late.shot("reading-midnight");
+      expect(errors).toEqual([]);
+    } finally {
+      await late.close();
+    }
   });
 });
