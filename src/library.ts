@@ -1,5 +1,6 @@
 // The user-visible Markdown library: its folder layout, skeleton, and every file written into it.
 
+import { replaceFile, restoreLeftovers } from "./atomic.js";
 import type { Files, StoragePorts } from "./platform/ports.js";
 import { builtinTemplates, catFolder, cats } from "./templates.js";
 import { _day, _hm, _pad, _roundHalfAway } from "./time.js";
@@ -94,12 +95,27 @@ export class Library {
   /** Creates the skeleton; templates and the read-me only where missing, so user edits survive. */
   async ensure(): Promise<void> {
     for (const f of SKELETON) await this.files.mkdirs(this.dir + "/" + f);
+    await this.restoreLeftovers();
     for (const [key, text] of Object.entries(builtinTemplates)) {
       const file = this.templateFile(key);
-      if (!(await this.files.exists(file))) await this.files.writeText(file, text + "\n");
+      if (!(await this.files.exists(file))) await this._write(file, text + "\n");
     }
     const readme = this.dir + "/说明.md";
-    if (!(await this.files.exists(readme))) await this.files.writeText(readme, README);
+    if (!(await this.files.exists(readme))) await this._write(readme, README);
+  }
+
+  /**
+   * Puts back every Markdown file that a kill inside a phone's rename left only as its
+   * ".tmp" (result files are the Store's, see `Store.reload`).
+   */
+  async restoreLeftovers(): Promise<void> {
+    const folders = ["", "/每日", "/逐字稿", "/模板", "/现场调研/按对象", "/个人感悟", ...[...NOTE_FOLDERS].map((f) => "/" + f)];
+    for (const f of new Set(folders)) await restoreLeftovers(this.files, this.dir + f);
+  }
+
+  /** Every file of the library is replaced whole, never truncated in place. */
+  private _write(path: string, text: string): Promise<void> {
+    return replaceFile(this.files, path, text);
   }
 
   /**
@@ -166,7 +182,7 @@ export class Library {
         out += "  - [ ] " + _itemText(item, "text") + _aside(_itemText(item, "when")) + "\n";
       }
     }
-    await this.files.writeText(this.dir + "/每日/" + day + ".md", out);
+    await this._write(this.dir + "/每日/" + day + ".md", out);
   }
 
   // ---- note files ----
@@ -186,7 +202,7 @@ export class Library {
       this._owners.delete(old);
     }
     await this.files.mkdirs(folder);
-    await this.files.writeText(path, this.noteMd(scene));
+    await this._write(path, this.noteMd(scene));
     this._owners.set(path, owner);
     scene.map["file"] = path;
 
@@ -327,7 +343,7 @@ export class Library {
     const at = _findEntry(text, id);
     if (at) text = text.slice(0, at[0]) + entry + text.slice(at[1]);
     else text = text.trimEnd() + "\n\n" + entry + "\n";
-    await this.files.writeText(file, text);
+    await this._write(file, text);
   }
 
   // ---- transcripts ----
@@ -338,7 +354,7 @@ export class Library {
     if (start !== "") out.push("开录：" + start.slice(0, 16).replaceAll("T", " "));
     out.push("");
     for (const l of lines) out.push(_utterance(l));
-    await this.files.writeText(this.transcript(stem), out.join("\n"));
+    await this._write(this.transcript(stem), out.join("\n"));
   }
 
   // ---- reads for the note writer ----

@@ -1,6 +1,7 @@
 // The app's single holder of persistent state: settings, the recording ledger and the
 // scenes of every result file, plus the library folder they are written into.
 
+import { parsesAsJson, replaceFile, restoreLeftovers, restoreTmp } from "./atomic.js";
 import { Library, migrateOld, prettyJson } from "./library.js";
 import type { StoragePorts } from "./platform/ports.js";
 import { cats, catKey } from "./templates.js";
@@ -479,13 +480,11 @@ export class Store {
   private async _readState(): Promise<{ settings: JsonMap; recs: Rec[] } | null> {
     const files = this.platform.files;
     const path = this.statePath;
-    const tmp = path + ".tmp";
-    let from: string;
-    if (await files.exists(path)) from = path;
-    // A phone's rename deletes the target before moving: a crash in between leaves
-    // only the finished ".tmp".
-    else if (await files.exists(tmp)) from = tmp;
-    else return null;
+    // A phone's rename deletes the target before moving: a crash in between leaves only
+    // the finished ".tmp". Put it back at once, or the next save would write over the
+    // only copy of the ledger.
+    if (!(await files.exists(path)) && !(await restoreTmp(files, path))) return null;
+    const from = path;
 
     let text: string;
     try {
@@ -559,11 +558,8 @@ export class Store {
   private async _writeState(): Promise<void> {
     try {
       await this._writeSecrets();
-      const text = this.encodeState();
-      const tmp = this.statePath + ".tmp";
-      const files = this.platform.files;
-      await files.writeText(tmp, text);
-      await files.rename(tmp, this.statePath);
+      // The loader checks the state file's JSON, so its ".tmp" needs no second name.
+      await replaceFile(this.platform.files, this.statePath, this.encodeState(), { checked: true });
     } catch (e) {
       throw new StoreError("状态没保存成功：" + errorText(e), { cause: e });
     }
@@ -598,6 +594,8 @@ export class Store {
       this.notifyListeners();
       return;
     }
+    // Result files are JSON: a ".tmp" that does not parse was cut short and stays put.
+    await restoreLeftovers(files, hidden, parsesAsJson);
     const entries = await files.list(hidden);
     for (const e of entries) {
       if (!e.isFile || !e.name.endsWith(".json")) continue;
@@ -653,7 +651,7 @@ export class Store {
     });
     for (const s of scenes) if (!s.noise) await lib.writeNote(s);
     result["scenes"] = scenes.map((s) => s.map);
-    await this.platform.files.writeText(lib.data(stem), prettyJson(result));
+    await replaceFile(this.platform.files, lib.data(stem), prettyJson(result), { checked: true });
     this.scenesByStem.set(stem, scenes);
 
     const touched: DayKey[] = [];

@@ -300,6 +300,19 @@ describe("state file recovery", () => {
     expect([...s.recs.keys()]).toEqual(["a"]);
   });
 
+  it("puts the finished .tmp back as the state file at once, so a later failed save cannot lose it", async () => {
+    const faulty = { f: undefined as FaultyFiles | undefined };
+    const w = await world((f) => (faulty.f = new FaultyFiles(f)));
+    const text = '{"settings":{"device":"AB"},"recs":[{"stem":"a"},{"stem":"b"}]}';
+    await writeState(w, text, "state.json.tmp");
+    const s = await loaded(w);
+    expect(await stateText(w)).toBe(text);
+    expect(existsSync(w.app + "/state.json.tmp")).toBe(false);
+    faulty.f!.fail("writeText", { match: (p) => p.endsWith("state.json.tmp") });
+    await expect(s.save()).rejects.toThrow(StoreError);
+    expect([...(await loaded(w)).recs.keys()]).toEqual(["a", "b"]);
+  });
+
   it("prefers the state file over a .tmp left by a crashed write", async () => {
     const w = await world();
     await writeState(w, '{"settings":{"device":"OLD"},"recs":[]}');
@@ -307,6 +320,44 @@ describe("state file recovery", () => {
     const s = await loaded(w);
     expect(s.settings["device"]).toBe("OLD");
     expect(s.loadProblem).toBeNull();
+  });
+});
+
+describe("files left by a kill inside a rename", () => {
+  it("puts back each finished .tmp whose file is gone, and takes nothing cut short", async () => {
+    const w = await world();
+    await loaded(w);
+    const ideas = w.lib + "/个人感悟/观点库.md";
+    const day = w.lib + "/每日/2025-03-14.md";
+    await mkdir(w.lib + "/个人感悟", { recursive: true });
+    await writeFile(ideas + ".tmp", "# 观点库\n\n全部的条目\n");
+    await writeFile(day, "# 2025-03-14\n\n现在的\n");
+    await writeFile(day + ".tmp", "# 2025-03-14\n\n写到一半");
+    await writeFile(w.lib + "/每日/2025-03-15.md.new", "# 2025-03-15\n\n写到一半");
+    await writeResult(w, "r.json", { scenes: [scene("a", "2025-03-14T09:00:00", "开会")] });
+    await import("node:fs/promises").then((fs) => fs.rename(w.lib + "/.qingzhi/r.json.json", w.lib + "/.qingzhi/r.json.tmp"));
+    await writeResult(w, "cut", '{"scenes": [');
+    await import("node:fs/promises").then((fs) => fs.rename(w.lib + "/.qingzhi/cut.json", w.lib + "/.qingzhi/cut.json.tmp"));
+
+    const s = await loaded(w);
+    expect(await readFile(ideas, "utf8")).toBe("# 观点库\n\n全部的条目\n");
+    expect(await readFile(day, "utf8")).toBe("# 2025-03-14\n\n现在的\n");
+    expect(existsSync(w.lib + "/每日/2025-03-15.md")).toBe(false);
+    expect(ids(s.scenes)).toEqual(["a"]);
+    expect([...s.scenesByStem.keys()]).toEqual(["r"]);
+    expect(existsSync(w.lib + "/.qingzhi/cut.json")).toBe(false);
+  });
+
+  it("a write that fails leaves the old file whole, the shared files included", async () => {
+    const faulty = { f: undefined as FaultyFiles | undefined };
+    const w = await world((f) => (faulty.f = new FaultyFiles(f)));
+    const s = await loaded(w);
+    const idea = scene("i", "2025-03-14T09:00:00", "个人感悟", { body: "## 感悟了什么\n旧的" });
+    await s.putResult("r", { scenes: [idea] });
+    const ideas = await readFile(s.lib.ideasFile, "utf8");
+    faulty.f!.fail("rename", { match: (p) => p.endsWith("观点库.md") });
+    await expect(s.putResult("r", { scenes: [{ ...idea, body: "## 感悟了什么\n新的" }] })).rejects.toThrow();
+    expect(await readFile(s.lib.ideasFile, "utf8")).toBe(ideas);
   });
 });
 

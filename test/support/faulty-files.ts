@@ -29,7 +29,8 @@ export class FaultyFiles implements Files {
     for (const r of this.rules) {
       if (r.op !== op) continue;
       if (r.nth !== undefined && r.nth !== n) continue;
-      if (r.match && !r.match(path)) continue;
+      // A file replaced whole is written beside itself first: a rule for the file covers that too.
+      if (r.match && !r.match(path) && !r.match(path.replace(/\.(tmp|new)$/, ""))) continue;
       // The same error the real adapter raises for that errno code.
       throw new FileError(r.code, path);
     }
