@@ -9,6 +9,7 @@ import { _stamp } from "./time.js";
 import type { DayKey, Stem } from "./time.js";
 import { AppError, errorText } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
+import { readableScene } from "./scene-map.js";
 import { Settings } from "./settings.js";
 
 export type { JsonMap } from "./json.js";
@@ -149,8 +150,17 @@ function _two(s: string, i: number): number {
   return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
 
+type _Fields = [number, number, number, number, number, number];
+
 /** The fields of a local date-time text (at least YYYY-MM-DDTHH:MM:SS); a clear error otherwise. */
-function _fields(text: string): [number, number, number, number, number, number] {
+function _fields(text: string): _Fields {
+  const f = _tryFields(text);
+  if (f === null) throw new StoreError("时间格式不对：" + _short(text));
+  return f;
+}
+
+/** The fields of a local date-time text, or null. */
+function _tryFields(text: string): _Fields | null {
   // Hand-rolled: the scene queries read every start on each call.
   const y1 = _two(text, 0);
   const y2 = _two(text, 2);
@@ -164,7 +174,7 @@ function _fields(text: string): [number, number, number, number, number, number]
     mi < 0 || mi > 59 || sec < 0 || sec > 59 ||
     text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":" || text[16] !== ":"
   ) {
-    throw new StoreError("时间格式不对：" + _short(text));
+    return null;
   }
   return [y1 * 100 + y2, mo, d, h, mi, sec];
 }
@@ -181,8 +191,10 @@ export function _parseLocal(text: string): Date {
  * A number that orders local date-time texts as their moments do. Wall-clock order is
  * moment order for every time a clock can show, and it needs no time-zone lookups.
  */
-function _wallKey(text: string): number {
-  const [year, mo, d, h, mi, sec] = _fields(text);
+function _wallKey(text: unknown): number | null {
+  const f = typeof text === "string" ? _tryFields(text) : null;
+  if (f === null) return null;
+  const [year, mo, d, h, mi, sec] = f;
   return ((((year * 13 + mo) * 32 + d) * 24 + h) * 60 + mi) * 60 + sec;
 }
 
@@ -237,9 +249,22 @@ export class Scene {
   private _time(key: string): Date {
     return _parseLocal(this._timeText(key));
   }
-  /** Orders scenes by `start` without building a Date. */
-  _startKey(): number {
-    return _wallKey(this._timeText("start"));
+  // The last answer of `_listKey`, with the texts it was computed from.
+  private _keyCache: { start: unknown; end: unknown; key: number | null } | null = null;
+
+  /**
+   * The order key of `start` (no Date built), or null when the start or the end cannot be
+   * read: such a scene is left out of the lists instead of breaking them.
+   */
+  _listKey(): number | null {
+    const start = this.map["start"];
+    const end = this.map["end"];
+    const c = this._keyCache;
+    if (c !== null && c.start === start && c.end === end) return c.key;
+    const key = _wallKey(start);
+    const ok = key !== null && _wallKey(end) !== null;
+    this._keyCache = { start, end, key: ok ? key : null };
+    return ok ? key : null;
   }
 
   get id(): string {
@@ -371,6 +396,8 @@ export class Store {
   /** Set by `load` when the state file could not be read and was moved aside. */
   loadProblem: LoadProblem | null = null;
 
+  /** Per recording, the ids of its scenes whose time cannot be read (left out of the lists). */
+  private readonly _unlisted = new Map<Stem, string[]>();
   private _lib: Library | undefined;
   private readonly _listeners: Listener[] = [];
   // The credential values as last read from or written to the credential store,
@@ -589,6 +616,7 @@ export class Store {
   async reload(): Promise<void> {
     const files = this.platform.files;
     this.scenesByStem.clear();
+    this._unlisted.clear();
     const hidden = this.lib.path + "/.qingzhi";
     if (!(await files.exists(hidden))) {
       this.notifyListeners();
@@ -618,9 +646,32 @@ export class Store {
     const scenes: Scene[] = [];
     for (const el of list) {
       if (!isJsonMap(el)) throw new StoreError("整理结果文件里有一个场景不是对象：" + path);
-      scenes.push(new Scene({ ...el }, stem));
+      scenes.push(new Scene(readableScene(el), stem));
     }
+    this._setScenes(stem, scenes);
+  }
+
+  private _setScenes(stem: Stem, scenes: Scene[]): void {
     this.scenesByStem.set(stem, scenes);
+    const unlisted = scenes.filter((s) => s._listKey() === null).map((s) => s.id);
+    if (unlisted.length > 0) this._unlisted.set(stem, unlisted);
+    else this._unlisted.delete(stem);
+  }
+
+  /**
+   * A Chinese note on the scenes left out of the lists because their time cannot be read,
+   * or null when there are none. Their files are left as they are.
+   */
+  get sceneProblem(): string | null {
+    let count = 0;
+    const named: string[] = [];
+    for (const [stem, ids] of this._unlisted) {
+      count += ids.length;
+      for (const id of ids) if (named.length < 3) named.push(id !== "" ? `${stem}（${id}）` : stem);
+    }
+    if (count === 0) return null;
+    const more = count > named.length ? " 等" : "";
+    return `有 ${count} 个场景的时间读不出来，没有列出来（文件没动）：${named.join("、")}${more}。`;
   }
 
   /** The result file as a fresh map, or undefined when the recording has none. */
@@ -647,15 +698,17 @@ export class Store {
     if (!Array.isArray(raw)) throw new StoreError("整理结果的「scenes」不是列表");
     const scenes = raw.map((el) => {
       if (!isJsonMap(el)) throw new StoreError("整理结果里有一个场景不是对象：" + _short(el));
-      return new Scene({ ...el }, stem);
+      return new Scene(readableScene(el), stem);
     });
-    for (const s of scenes) if (!s.noise) await lib.writeNote(s);
+    // A scene whose time cannot be read gets no note and no day; it is stored as it came.
+    const listed = scenes.filter((s) => s._listKey() !== null);
+    for (const s of listed) if (!s.noise) await lib.writeNote(s);
     result["scenes"] = scenes.map((s) => s.map);
     await replaceFile(this.platform.files, lib.data(stem), prettyJson(result), { checked: true });
-    this.scenesByStem.set(stem, scenes);
+    this._setScenes(stem, scenes);
 
     const touched: DayKey[] = [];
-    for (const s of scenes) {
+    for (const s of listed) {
       const day = _dayOf(s.map);
       if (!touched.includes(day)) touched.push(day);
     }
@@ -700,7 +753,10 @@ export class Store {
   get scenes(): Scene[] {
     const keyed: { s: Scene; t: number }[] = [];
     for (const list of this.scenesByStem.values()) {
-      for (const s of list) if (!s.noise) keyed.push({ s, t: s._startKey() });
+      for (const s of list) {
+        const t = s._listKey();
+        if (t !== null && !s.noise) keyed.push({ s, t });
+      }
     }
     keyed.sort((a, b) => b.t - a.t);
     return keyed.map((k) => k.s);

@@ -470,6 +470,51 @@ describe("scene queries", () => {
   });
 });
 
+describe("odd scenes in result files", () => {
+  const odd: JsonMap[] = [
+    scene("space", "2026-12-18T08:00:00", "开会", { start: "2026-12-18 08:00:00", end: "2026-12-18 08:30:00" }),
+    { ...scene("nostart", "2026-12-18T09:00:00", "开会"), start: undefined },
+    scene("bad", "2026-12-18T10:00:00", "开会", { start: "bad" }),
+    scene("numbers", "2026-12-18T11:00:00", "开会", { title: 5, people: ["甲", 3], event: 7, actions: ["做"], text: [["11:00:00", 1]] }),
+    scene("cat", "2026-12-18T12:00:00", 9 as unknown as string),
+  ];
+
+  it("list what can be read, read the space form as the same time, and name the rest in a note", async () => {
+    const w = await world();
+    await writeResult(w, "odd", { scenes: odd });
+    const onDisk = await readFile(w.lib + "/.qingzhi/odd.json", "utf8");
+    const s = await loaded(w);
+    expect(ids(s.scenes)).toEqual(["cat", "numbers", "space"]);
+    expect([...s.days.keys()]).toEqual(["2026-12-18"]);
+    expect([...s.byCategory.keys()]).toEqual(["开会", "其他"]);
+    const space = s.scenes[2]!;
+    expect(space.start).toEqual(new Date(2026, 11, 18, 8, 0, 0));
+    const numbers = s.scenes[1]!;
+    expect([numbers.map["title"], numbers.event, numbers.people, numbers.todo, numbers.text]).toEqual(["5", "7", ["甲", "3"], 1, [["11:00:00", "1"]]]);
+    expect(s.sceneProblem).toBe("有 2 个场景的时间读不出来，没有列出来（文件没动）：odd（nostart）、odd（bad）。");
+    expect(await readFile(w.lib + "/.qingzhi/odd.json", "utf8")).toBe(onDisk);
+
+    // The next recording of that day still goes through, and its day file lists the odd ones.
+    await s.putResult("next", { scenes: [scene("n", "2026-12-18T13:00:00", "开会")] });
+    const day = await readFile(w.lib + "/每日/2026-12-18.md", "utf8");
+    expect(day).toContain("**08:00–08:30** [开会] 标题space");
+    expect(day).toContain("[开会] 5");
+  });
+
+  it("putResult stores the scenes it cannot list without a note, and the note counts them", async () => {
+    const w = await world();
+    const s = await loaded(w);
+    await s.putResult("odd", { scenes: odd });
+    const stored = JSON.parse(await readFile(w.lib + "/.qingzhi/odd.json", "utf8"));
+    expect(stored.scenes.map((x: JsonMap) => x["id"])).toEqual(["space", "nostart", "bad", "numbers", "cat"]);
+    expect(stored.scenes.map((x: JsonMap) => typeof x["file"])).toEqual(["string", "undefined", "undefined", "string", "string"]);
+    expect(stored.scenes[2].start).toBe("bad");
+    expect(s.sceneProblem).toContain("有 2 个场景");
+    await s.putResult("odd", { scenes: odd.slice(0, 1) });
+    expect(s.sceneProblem).toBeNull();
+  });
+});
+
 describe("Scene", () => {
   it("reads defaults and counts to-dos", () => {
     const bare = new Scene({ start: "2025-03-14T09:30:15.123", end: "2025-03-14T10:00:00" }, "r");
