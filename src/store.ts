@@ -10,7 +10,7 @@ import type { DayKey, Stem } from "./time.js";
 import { AppError, errorText } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
 import { readableScene } from "./scene-map.js";
-import { Settings } from "./settings.js";
+import { isAbsolutePath, Settings } from "./settings.js";
 
 export type { JsonMap } from "./json.js";
 
@@ -472,10 +472,12 @@ export class Store {
     this.settings = {};
     this.recs.clear();
     let carried = false;
+    let rescued = false;
     if (state) {
       this.settings = state.settings;
       for (const rec of state.recs) this.recs.set(rec.stem, rec);
       carried = typeof this.settings["token"] === "string" || this._llmKey() !== null;
+      rescued = state.rescued && (state.recs.length > 0 || Object.keys(state.settings).length > 0);
     }
 
     const secrets = this.platform.secrets;
@@ -488,11 +490,8 @@ export class Store {
       (this.settings["llm"] as JsonMap)["key"] = key;
     }
 
-    const libDir = this.settings["library"];
-    const lib = new Library(
-      typeof libDir === "string" ? libDir : await Library.defaultDir(this.platform),
-      this.platform,
-    );
+    // An empty or relative folder counts as unset: it would name the root or the working folder.
+    const lib = new Library(this.prefs.library ?? (await Library.defaultDir(this.platform)), this.platform);
     this._lib = lib;
     await lib.ensure();
     await migrateOld(this.dir, lib);
@@ -500,29 +499,31 @@ export class Store {
 
     // An older state file carried the credentials in the clear: move them into the
     // credential store now instead of waiting for the first save of the cycle.
-    if (carried) await this.save().catch(() => undefined);
+    // What was rescued from a damaged state file is written at once: the damaged file is
+    // only kept aside, and a crash before the first save must not fall back on it.
+    if (carried || rescued) await this.save().catch(() => undefined);
     return this.loadProblem;
   }
 
-  private async _readState(): Promise<{ settings: JsonMap; recs: Rec[] } | null> {
+  private async _readState(): Promise<_State | null> {
     const files = this.platform.files;
     const path = this.statePath;
     // A phone's rename deletes the target before moving: a crash in between leaves only
     // the finished ".tmp". Put it back at once, or the next save would write over the
     // only copy of the ledger.
     if (!(await files.exists(path)) && !(await restoreTmp(files, path))) return null;
-    const from = path;
 
     let text: string;
     try {
-      text = await files.readText(from);
+      text = await files.readText(path);
     } catch (e) {
       throw new StoreError("状态文件读不出来：" + errorText(e), { cause: e });
     }
+    let state: _State;
     try {
-      return _parseState(text);
+      state = _parseState(text);
     } catch (e) {
-      const kept = await this._keepAside(from);
+      const kept = await this._keepAside(path, true);
       const why = e instanceof SyntaxError ? "内容不是完整的 JSON" : errorText(e);
       this.loadProblem = {
         kept,
@@ -530,16 +531,36 @@ export class Store {
       };
       return null;
     }
+    if (state.unread.length > 0) {
+      // Nothing left to rescue: move it aside, the next start is a first start.
+      const empty = state.recs.length === 0 && Object.keys(state.settings).length === 0;
+      const kept = await this._keepAside(path, empty);
+      const shown = state.unread.slice(0, 3).join("；") + (state.unread.length > 3 ? `；还有 ${state.unread.length - 3} 处` : "");
+      this.loadProblem = {
+        kept,
+        message: empty
+          ? `状态文件读不出来（${shown}），已原样保存为 ${kept}。这次从空白的设置和录音列表开始，原来的卡绑定和设置需要重新设置。`
+          : `状态文件有 ${state.unread.length} 处读不出来，已跳过（${shown}）；其余的设置和 ${state.recs.length} 条录音记录都已恢复。原文件原样保存为 ${kept}。`,
+      };
+      state.rescued = true;
+    }
+    return state;
   }
 
-  /** Moves an unreadable state file next to itself under a name that says so. */
-  private async _keepAside(path: string): Promise<string> {
+  /**
+   * Keeps an unreadable state file next to itself under a name that says so (moved, or
+   * copied when what could be read of it is written back). It may hold credentials of an
+   * older version in the clear, so it is made private to the app.
+   */
+  private async _keepAside(path: string, move: boolean): Promise<string> {
     const files = this.platform.files;
     const base = this.statePath + ".unreadable-" + _stamp(new Date());
     let target = base;
     for (let n = 2; await files.exists(target); n++) target = base + "-" + n;
     try {
-      await files.rename(path, target);
+      if (move) await files.rename(path, target);
+      else await files.copy(path, target);
+      await files.makePrivate?.(target);
     } catch (e) {
       throw new StoreError("状态文件读不出来，也没能把它另存到 " + target + "：" + errorText(e), { cause: e });
     }
@@ -658,6 +679,15 @@ export class Store {
     else this._unlisted.delete(stem);
   }
 
+  /** Every problem note to show the user, in Chinese: the state file's, then the scenes'. */
+  get problems(): string[] {
+    const out: string[] = [];
+    if (this.loadProblem) out.push(this.loadProblem.message);
+    const scenes = this.sceneProblem;
+    if (scenes !== null) out.push(scenes);
+    return out;
+  }
+
   /**
    * A Chinese note on the scenes left out of the lists because their time cannot be read,
    * or null when there are none. Their files are left as they are.
@@ -730,6 +760,7 @@ export class Store {
 
   /** Switches the library folder; nothing is copied or moved. */
   async moveLibrary(path: string): Promise<void> {
+    if (!isAbsolutePath(path)) throw new StoreError("资料文件夹要写完整的路径（从根目录开始）：" + _short(path));
     // Open the new folder first: a folder that cannot be set up must not become the
     // stored library, or every later start would fail on it.
     const lib = new Library(path, this.platform);
@@ -788,13 +819,58 @@ export class Store {
   }
 }
 
-/** Parses the state file's text; any shape problem is a StoreError, bad JSON a SyntaxError. */
-function _parseState(text: string): { settings: JsonMap; recs: Rec[] } {
-  const parsed: unknown = JSON.parse(text);
+interface _State {
+  settings: JsonMap;
+  recs: Rec[];
+  /** What was left out, each in a short Chinese phrase. */
+  unread: string[];
+  /** Set when the state was recovered from a file that had parts left out. */
+  rescued: boolean;
+}
+
+/**
+ * Parses the state file's text, keeping what can be read: a byte-order mark is skipped,
+ * obvious numeric forms are read as numbers, a ledger entry that still cannot be read is
+ * left out and named in `unread`. Bad JSON is a SyntaxError, a top level that is not an
+ * object a StoreError.
+ */
+function _parseState(text: string): _State {
+  const parsed: unknown = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   if (!isJsonMap(parsed)) throw new StoreError("状态文件不是一个对象");
-  const settings = parsed["settings"] ?? {};
-  if (!isJsonMap(settings)) throw new StoreError("状态文件的「settings」不是对象");
-  const list = parsed["recs"] ?? [];
-  if (!Array.isArray(list)) throw new StoreError("状态文件的「recs」不是列表");
-  return { settings, recs: list.map((el) => Rec.fromJson(el)) };
+  const unread: string[] = [];
+  let settings = parsed["settings"] ?? {};
+  if (!isJsonMap(settings)) {
+    unread.push("「settings」不是对象");
+    settings = {};
+  }
+  let list = parsed["recs"] ?? [];
+  if (!Array.isArray(list)) {
+    unread.push("「recs」不是列表");
+    list = [];
+  }
+  const recs: Rec[] = [];
+  (list as unknown[]).forEach((el, i) => {
+    try {
+      recs.push(Rec.fromJson(_readableRec(el)));
+    } catch (e) {
+      unread.push(`第 ${i + 1} 条录音记录：${errorText(e)}`);
+    }
+  });
+  return { settings: settings as JsonMap, recs, unread, rescued: false };
+}
+
+const _INT_KEYS = ["size", "got", "progress", "tried"];
+
+/** A ledger element with obvious numeric forms ("1000", 12.5) read as whole numbers. */
+function _readableRec(el: unknown): unknown {
+  if (!isJsonMap(el)) return el;
+  let out: JsonMap | null = null;
+  for (const key of _INT_KEYS) {
+    const v = el[key];
+    let n: number | null = null;
+    if (typeof v === "number" && Number.isFinite(v) && !Number.isInteger(v)) n = Math.trunc(v);
+    else if (typeof v === "string" && /^\s*-?\d+(\.\d+)?\s*$/.test(v)) n = Math.trunc(Number(v));
+    if (n !== null) (out ??= { ...el })[key] = n;
+  }
+  return out ?? el;
 }

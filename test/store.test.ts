@@ -1,4 +1,4 @@
-import { readFile, readdir, writeFile, mkdir } from "node:fs/promises";
+import { readFile, readdir, writeFile, mkdir, stat } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 
@@ -257,7 +257,7 @@ describe("save queue", () => {
 describe("state file recovery", () => {
   it.each([
     ["text that is not JSON", '{"settings":{"device":"AB"', "JSON"],
-    ["a ledger element without a string stem", '{"settings":{"device":"AB"},"recs":[{"stem":"ok"},{"size":3}]}', "stem"],
+    ["a ledger with only an element without a string stem", '{"settings":{},"recs":[{"size":3}]}', "stem"],
     ["a ledger value of the wrong type", '{"settings":{},"recs":[{"stem":"a","size":"big"}]}', "size"],
     ["settings that are not an object", '{"settings":[1],"recs":[]}', "settings"],
     ["a top level that is not an object", "[]", "对象"],
@@ -278,6 +278,49 @@ describe("state file recovery", () => {
     await s.save();
     expect(await stateText(w)).toBe('{"settings":{},"recs":[]}');
     expect(await readFile(problem!.kept, "utf8")).toBe(text);
+  });
+
+  it.each([
+    ["a ledger element without a string stem", '{"recs":[{"stem":"ok"},{"size":3},{"stem":"b"}]}', "第 2 条录音记录", "stem"],
+    ["a size in quotes and a fractional progress", '{"recs":[{"stem":"ok"},{"stem":"x","size":"1000","progress":12.5},{"stem":"b"}]}', null, ""],
+    ["a byte-order mark", '\uFEFF{"recs":[{"stem":"ok"},{"stem":"x","size":1000,"progress":12},{"stem":"b"}]}', null, ""],
+    ["a size no number can be read from", '{"recs":[{"stem":"ok"},{"stem":"x","size":"big"},{"stem":"b"}]}', "第 2 条录音记录", "size"],
+  ])("%s: the rest of the ledger and every setting survive", async (_what, recs, named, word) => {
+    const w = await world();
+    const settings = { device: "AB", deviceName: "青枝", cloud: "https://c", token: "T-clear" };
+    const text = recs.replace("{", "{" + JSON.stringify({ settings }).slice(1, -1) + ",");
+    await writeState(w, text);
+    const s = await loaded(w);
+    expect(s.settings).toEqual(settings);
+    const stems = [...s.recs.keys()];
+    if (named === null) {
+      expect(stems).toEqual(["ok", "x", "b"]);
+      expect(s.recs.get("x")).toMatchObject({ size: 1000, progress: 12 });
+      expect(s.loadProblem).toBeNull();
+    } else {
+      expect(stems).toEqual(["ok", "b"]);
+      const problem = s.loadProblem!;
+      expect(problem.message).toContain(named);
+      expect(problem.message).toContain(word);
+      expect(problem.message).toContain(problem.kept);
+      expect(await readFile(problem.kept, "utf8")).toBe(text);
+      // It carries the token in the clear: private to the app.
+      expect((await stat(problem.kept)).mode & 0o777).toBe(0o600);
+    }
+    // What was read is on disk at once, without the credential.
+    const onDisk = JSON.parse(await stateText(w));
+    expect(onDisk.recs.map((r: JsonMap) => r["stem"])).toEqual(stems);
+    expect(onDisk.settings.token).toBeUndefined();
+    expect((await loaded(w)).settings).toEqual(settings);
+  });
+
+  it.each([[""], ["relative/folder"], ["  "]])("a library setting %j counts as unset", async (library) => {
+    const w = await world();
+    await writeState(w, JSON.stringify({ settings: { library }, recs: [] }));
+    const s = await loaded(w);
+    expect(s.lib.path).toBe(w.lib);
+    await expect(s.moveLibrary(library)).rejects.toThrow(StoreError);
+    expect(s.lib.path).toBe(w.lib);
   });
 
   it("two unreadable starts keep both files", async () => {

@@ -48,4 +48,5 @@ export class FaultyFiles implements Files {
   async remove(p: string) { this.check("remove", p); return this.inner.remove(p); }
   async list(p: string) { this.check("list", p); return this.inner.list(p); }
   async mkdirs(p: string) { this.check("mkdirs", p); return this.inner.mkdirs(p); }
+  async makePrivate(p: string) { this.check("makePrivate", p); return this.inner.makePrivate?.(p); }
 }
