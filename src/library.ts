@@ -198,7 +198,8 @@ export class Library {
     const path = await this._notePath(base, old, owner, scene.recording);
 
     if (old !== "" && old !== path && this._isNoteFile(old) && (this._owners.get(old) ?? owner) === owner) {
-      if (await this.files.exists(old)) await this.files.remove(old);
+      // Only a note of this recording goes: a stored path may name a file the user wrote.
+      if (await this._namesRecording(old, scene.recording)) await this.files.remove(old);
       this._owners.delete(old);
     }
     await this.files.mkdirs(folder);
@@ -232,8 +233,14 @@ export class Library {
       if (!(await this.files.exists(candidate))) return candidate;
       // Written before this run: a note of the same recording is ours to replace. Scenes of
       // that recording written in this run are told apart by the owners map above.
-      if ((await this.files.readText(candidate)).includes("\n" + _recPrefix(recording))) return candidate;
+      if (await this._namesRecording(candidate, recording)) return candidate;
     }
+  }
+
+  /** True when `file` exists and its recording line names `recording`. */
+  private async _namesRecording(file: string, recording: string): Promise<boolean> {
+    if (!(await this.files.exists(file))) return false;
+    return (await this.files.readText(file)).includes("\n" + _recPrefix(recording));
   }
 
   /** The note's recording line; it identifies the scene (recording and start within it). */

@@ -726,9 +726,14 @@ export class Store {
     const lib = this.lib;
     const raw = result["scenes"] ?? [];
     if (!Array.isArray(raw)) throw new StoreError("整理结果的「scenes」不是列表");
+    const own = this._noteFiles(stem);
     const scenes = raw.map((el) => {
       if (!isJsonMap(el)) throw new StoreError("整理结果里有一个场景不是对象：" + _short(el));
-      return new Scene(readableScene(el), stem);
+      const map = readableScene(el);
+      // "file" is the app's own record of the note it wrote for this scene. One that came
+      // from outside (the cloud, the model) could name any file, which a moved note deletes.
+      if ("file" in map && own.get(String(map["id"] ?? "")) !== map["file"]) delete map["file"];
+      return new Scene(map, stem);
     });
     // A scene whose time cannot be read gets no note and no day; it is stored as it came.
     const listed = scenes.filter((s) => s._listKey() !== null);
@@ -745,6 +750,13 @@ export class Store {
     const days = this.days;
     for (const day of touched) await lib.writeDay(day, days.get(day) ?? []);
     this.notifyListeners();
+  }
+
+  /** Scene id → the note file the app recorded for it, for the scenes of `stem` in memory. */
+  private _noteFiles(stem: Stem): Map<string, unknown> {
+    const out = new Map<string, unknown>();
+    for (const s of this.scenesByStem.get(stem) ?? []) if ("file" in s.map) out.set(String(s.map["id"] ?? ""), s.map["file"]);
+    return out;
   }
 
   /** Replaces one scene (matched by "id") in its recording's result and stores it again. */

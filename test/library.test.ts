@@ -375,6 +375,19 @@ describe("notes", () => {
     expect(await read(root + "/说明.md")).toBe(README);
   });
 
+  it.each([
+    ["the user's own note", "# 我自己写的\n\n别删\n"],
+    ["a note of another recording", "# 周会\n\n- **录音**：录音/R2.m4a，从 0:15 开始\n"],
+  ])("a stored path naming %s is never deleted when the note moves", async (_what, text) => {
+    const { root, lib } = await fresh();
+    await mkdir(root + "/会议纪要", { recursive: true });
+    const mine = root + "/会议纪要/我自己写的.md";
+    await writeFile(mine, text);
+    const path = await lib.writeNote(scene({ file: mine }));
+    expect(path).toBe(root + "/会议纪要/2025-03-14 09.30 周会.md");
+    expect(await read(mine)).toBe(text);
+  });
+
   it("keeps two scenes of one minute, category and title in separate, stable files", async () => {
     const { base, root, lib } = await fresh();
     const a = scene({ body: "A 的笔记" });

@@ -658,6 +658,27 @@ describe("putResult", () => {
     expect(notified).toBe(1);
   });
 
+  it("drops a note path that came with the scenes from outside, and keeps its own", async () => {
+    const w = await world();
+    const s = await loaded(w);
+    await mkdir(w.lib + "/会议纪要", { recursive: true });
+    const mine = w.lib + "/会议纪要/我自己写的.md";
+    await writeFile(mine, "# 我自己写的\n");
+    await s.putResult("r", { scenes: [scene("a", "2025-03-14T09:00:00", "开会", { file: mine })] });
+    expect(await readFile(mine, "utf8")).toBe("# 我自己写的\n");
+    const note = w.lib + "/会议纪要/2025-03-14 09.00 标题a.md";
+    expect(s.scenesByStem.get("r")![0]!.file).toBe(note);
+    const day = await readFile(w.lib + "/每日/2025-03-14.md", "utf8");
+    expect(day).not.toContain("我自己写的");
+    // Its own record survives a redo of the note and a restart.
+    await s.putScene(s.scenesByStem.get("r")![0]!);
+    expect(JSON.parse(await readFile(w.lib + "/.qingzhi/r.json", "utf8")).scenes[0].file).toBe(note);
+    const again = await loaded(w);
+    await again.putResult("r", { scenes: [{ ...again.scenesByStem.get("r")![0]!.map, title: "改名" }] });
+    expect(existsSync(note)).toBe(false);
+    expect(existsSync(w.lib + "/会议纪要/2025-03-14 09.00 改名.md")).toBe(true);
+  });
+
   it("a day file lists the scenes of every recording of that day", async () => {
     const w = await world();
     const s = await loaded(w);
