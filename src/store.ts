@@ -364,6 +364,22 @@ export interface LoadProblem {
 
 export type Listener = () => void;
 
+/**
+ * While a cycle runs the state file, the whole ledger, is rewritten at most once a second:
+ * its steps change the ledger many times a second. Steps that cannot be undone flush first.
+ */
+export const BATCH_SPACING_MS = 1000;
+
+interface _Waiting {
+  release: () => void;
+  done: Promise<void>;
+}
+
+interface _OnDisk {
+  text: string;
+  entries: Map<Stem, string>;
+}
+
 // Entry names in the platform credential store.
 const _tokenSecret = "qingzhi.token";
 const _keySecret = "qingzhi.llm.key";
@@ -399,6 +415,14 @@ export class Store {
   /** Per recording, the ids of its scenes whose time cannot be read (left out of the lists). */
   private readonly _unlisted = new Map<Stem, string[]>();
   private _lib: Library | undefined;
+  /** Open `batch` calls; saves are coalesced while there is one. */
+  private _batch = 0;
+  /** The coalesced write that has not started yet. */
+  private _waiting: _Waiting | null = null;
+  /** When the last write began (ms since the epoch). */
+  private _lastStart = 0;
+  /** What the last completed write put into the state file. */
+  private _onDisk: _OnDisk | null = null;
   private readonly _listeners: Listener[] = [];
   // The credential values as last read from or written to the credential store,
   // so that a save touches the store only when a value changed.
@@ -576,12 +600,89 @@ export class Store {
 
   // ---- saving ----
 
-  /** Queues a write of the state file; the returned promise settles when this write is done. */
+  /**
+   * Queues a write of the state file; the returned promise settles when a write that holds
+   * the state as it is now is done. Outside `batch` every call is a write of its own, in
+   * request order. Inside, calls share one waiting write: at most one write is in flight,
+   * the latest state is written next, no sooner than `BATCH_SPACING_MS` after the previous
+   * write began.
+   */
   save(): Promise<void> {
-    const step = this.saving.then(
-      () => this._writeState(),
-      () => this._writeState(),
-    );
+    if (this._batch === 0) return this._queue(null);
+    if (this._waiting !== null) return this._waiting.done;
+    const wait = this._lastStart + BATCH_SPACING_MS - Date.now();
+    // A first change after a quiet second is written at once, like any save.
+    if (wait <= 0) {
+      this._lastStart = Date.now();
+      return this._queue(null);
+    }
+    const waiting: _Waiting = { release: () => undefined, done: Promise.resolve() };
+    const gate = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, wait);
+      waiting.release = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    waiting.done = this._queue(gate, () => {
+      if (this._waiting === waiting) this._waiting = null;
+    });
+    this._waiting = waiting;
+    return waiting.done;
+  }
+
+  /**
+   * Runs `work` (a sync cycle) with its saves coalesced (see `save`), and writes what is
+   * left unwritten once it ends. A failure of that last write is left to the next save.
+   */
+  async batch<T>(work: () => Promise<T>): Promise<T> {
+    this._batch++;
+    try {
+      return await work();
+    } finally {
+      this._batch--;
+      if (this._batch === 0) await this.flush().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Completes once the state file holds the current state, or with a stem only that
+   * recording's ledger entry as it is now. Writes only when the file holds an older form.
+   * Await it before a step that cannot be undone (deleting the cloud job, the raw file,
+   * the card's copy); it fails when the write fails, and then the step must not be taken.
+   */
+  async flush(stem?: Stem): Promise<void> {
+    const waiting = this._waiting;
+    if (waiting !== null) {
+      waiting.release();
+      await waiting.done;
+    } else {
+      await this.saving.catch(() => undefined);
+    }
+    if (!this._onDiskHolds(stem)) await this._queue(null);
+  }
+
+  /** True when the last completed write holds the current state (or stem's current entry). */
+  private _onDiskHolds(stem?: Stem): boolean {
+    const disk = this._onDisk;
+    if (disk === null) return false;
+    if (stem !== undefined) {
+      const rec = this.recs.get(stem);
+      return rec === undefined ? !disk.entries.has(stem) : disk.entries.get(stem) === JSON.stringify(rec.toJson());
+    }
+    const token = this.settings["token"];
+    if ((typeof token === "string" ? token : null) !== this._known.token || this._llmKey() !== this._known.key) return false;
+    return disk.text === this._encode().text;
+  }
+
+  private _queue(gate: Promise<void> | null, onStart?: () => void): Promise<void> {
+    const run = async (): Promise<void> => {
+      if (gate !== null) await gate;
+      onStart?.();
+      this._lastStart = Date.now();
+      await this._writeState();
+    };
+    const step = this.saving.then(run, run);
     this.saving = step;
     // Callers often do not wait for a save; its failure must not become an unhandled error.
     step.catch(() => undefined);
@@ -590,6 +691,11 @@ export class Store {
 
   /** The state file's text for the current settings and ledger, without the credentials. */
   encodeState(): string {
+    return this._encode().text;
+  }
+
+  /** The state file's text, and each ledger entry's own text within it. */
+  private _encode(): _OnDisk {
     const settings: JsonMap = { ...this.settings };
     delete settings["token"];
     const llm = settings["llm"];
@@ -598,16 +704,20 @@ export class Store {
       delete copy["key"];
       settings["llm"] = copy;
     }
-    const recs: JsonMap[] = [];
-    for (const rec of this.recs.values()) recs.push(rec.toJson());
-    return JSON.stringify({ settings, recs });
+    const entries = new Map<Stem, string>();
+    for (const rec of this.recs.values()) entries.set(rec.stem, JSON.stringify(rec.toJson()));
+    // The same text as JSON.stringify({ settings, recs }), built from the entries' texts.
+    const text = '{"settings":' + JSON.stringify(settings) + ',"recs":[' + [...entries.values()].join(",") + "]}";
+    return { text, entries };
   }
 
   private async _writeState(): Promise<void> {
     try {
       await this._writeSecrets();
+      const encoded = this._encode();
       // The loader checks the state file's JSON, so its ".tmp" needs no second name.
-      await replaceFile(this.platform.files, this.statePath, this.encodeState(), { checked: true });
+      await replaceFile(this.platform.files, this.statePath, encoded.text, { checked: true });
+      this._onDisk = encoded;
     } catch (e) {
       throw new StoreError("状态没保存成功：" + errorText(e), { cause: e });
     }
