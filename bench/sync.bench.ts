@@ -127,7 +127,7 @@ async function bigLedger(): Promise<void> {
     report("wall time", wall, "ms");
     report("state file size at the end", counted.last / 1e6, "MB");
     report("state file writes", counted.writes, "");
-    report("bytes written to the state file", counted.bytes / 1e6, "MB", "≤ 10 % of 2,020 MB (the whole-file rewrite on every stage change) = 202 MB");
+    report("bytes written to the state file", counted.bytes / 1e6, "MB", "≤ 10 % of the 2,484 MB written before saves were coalesced = 248 MB");
   } finally {
     cloud.stop();
     await rm(base, { recursive: true, force: true });

@@ -377,7 +377,8 @@ interface _Waiting {
 
 interface _OnDisk {
   text: string;
-  entries: Map<Stem, string>;
+  /** Each ledger entry's JSON form as written. */
+  entries: Map<Stem, JsonMap>;
 }
 
 // Entry names in the platform credential store.
@@ -415,6 +416,8 @@ export class Store {
   /** Per recording, the ids of its scenes whose time cannot be read (left out of the lists). */
   private readonly _unlisted = new Map<Stem, string[]>();
   private _lib: Library | undefined;
+  /** Least time between the starts of two coalesced writes (see `save`). */
+  saveSpacingMs = BATCH_SPACING_MS;
   /** Open `batch` calls; saves are coalesced while there is one. */
   private _batch = 0;
   /** The coalesced write that has not started yet. */
@@ -604,13 +607,13 @@ export class Store {
    * Queues a write of the state file; the returned promise settles when a write that holds
    * the state as it is now is done. Outside `batch` every call is a write of its own, in
    * request order. Inside, calls share one waiting write: at most one write is in flight,
-   * the latest state is written next, no sooner than `BATCH_SPACING_MS` after the previous
+   * the latest state is written next, no sooner than `saveSpacingMs` after the previous
    * write began.
    */
   save(): Promise<void> {
     if (this._batch === 0) return this._queue(null);
     if (this._waiting !== null) return this._waiting.done;
-    const wait = this._lastStart + BATCH_SPACING_MS - Date.now();
+    const wait = this._lastStart + this.saveSpacingMs - Date.now();
     // A first change after a quiet second is written at once, like any save.
     if (wait <= 0) {
       this._lastStart = Date.now();
@@ -653,6 +656,8 @@ export class Store {
    */
   async flush(stem?: Stem): Promise<void> {
     const waiting = this._waiting;
+    // A whole flush also starts a waiting write, so that none is left behind a timer.
+    if ((stem !== undefined || waiting === null) && this._onDiskHolds(stem)) return;
     if (waiting !== null) {
       waiting.release();
       await waiting.done;
@@ -668,7 +673,11 @@ export class Store {
     if (disk === null) return false;
     if (stem !== undefined) {
       const rec = this.recs.get(stem);
-      return rec === undefined ? !disk.entries.has(stem) : disk.entries.get(stem) === JSON.stringify(rec.toJson());
+      const written = disk.entries.get(stem);
+      if (rec === undefined || written === undefined) return rec === written;
+      // The progress figure is for the screens only; no recovery reads it.
+      const now = rec.toJson();
+      return Object.keys(now).every((k) => k === "progress" || now[k] === written[k]);
     }
     const token = this.settings["token"];
     if ((typeof token === "string" ? token : null) !== this._known.token || this._llmKey() !== this._known.key) return false;
@@ -694,7 +703,7 @@ export class Store {
     return this._encode().text;
   }
 
-  /** The state file's text, and each ledger entry's own text within it. */
+  /** The state file's text, and each ledger entry's JSON form within it. */
   private _encode(): _OnDisk {
     const settings: JsonMap = { ...this.settings };
     delete settings["token"];
@@ -704,11 +713,9 @@ export class Store {
       delete copy["key"];
       settings["llm"] = copy;
     }
-    const entries = new Map<Stem, string>();
-    for (const rec of this.recs.values()) entries.set(rec.stem, JSON.stringify(rec.toJson()));
-    // The same text as JSON.stringify({ settings, recs }), built from the entries' texts.
-    const text = '{"settings":' + JSON.stringify(settings) + ',"recs":[' + [...entries.values()].join(",") + "]}";
-    return { text, entries };
+    const entries = new Map<Stem, JsonMap>();
+    for (const rec of this.recs.values()) entries.set(rec.stem, rec.toJson());
+    return { text: JSON.stringify({ settings, recs: [...entries.values()] }), entries };
   }
 
   private async _writeState(): Promise<void> {
