@@ -419,7 +419,10 @@ export async function migrateOld(appFolder: string, library: Library, platform: 
       const dest = target + "/" + e.name;
       if (!(await files.exists(dest))) {
         await files.mkdirs(target);
-        await files.copy(oldDir + "/" + e.name, dest);
+        // Copied beside the target first: a copy cut short must not pass for the file,
+        // or the next start would delete the old one and keep the broken copy.
+        await files.copy(oldDir + "/" + e.name, dest + ".new");
+        await files.rename(dest + ".new", dest);
       }
       await files.remove(oldDir + "/" + e.name);
     }

@@ -167,6 +167,19 @@ describe("older layout", () => {
     await migrateOld(app, lib, { ...nodePlatform(base), files });
   });
 
+  it("a copy that does not finish leaves no file in the library and keeps the old one", async () => {
+    const { base, root, lib } = await fresh();
+    const app = base + "/app";
+    await mkdir(app + "/result", { recursive: true });
+    await writeFile(app + "/result/a.json", "old a");
+    const files = new FaultyFiles(nodePlatform(base).files).fail("rename", { match: (p) => p.endsWith("/.qingzhi/a.json") });
+    await expect(migrateOld(app, lib, { ...nodePlatform(base), files })).rejects.toThrow();
+    expect(await exists(root + "/.qingzhi/a.json")).toBe(false);
+    expect(await read(app + "/result/a.json")).toBe("old a");
+    await migrateOld(app, lib);
+    expect(await read(root + "/.qingzhi/a.json")).toBe("old a");
+  });
+
   it("does nothing without old folders, also when plain files carry their names", async () => {
     const { base, root, lib } = await fresh();
     await migrateOld(base + "/app", lib);
