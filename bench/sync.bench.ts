@@ -2,6 +2,8 @@
 // transcript → scenes → library. The radio has no delay and the stand-in answers at once
 // (one poll per job). The stand-in runs in a child process, so this process's CPU time is
 // the app's work plus the simulated card's (an upper bound for the app's own).
+// Then one cycle of 500 new recordings on a 5,500-entry ledger, counting the bytes written
+// to the state file.
 
 import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
