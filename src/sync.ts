@@ -149,7 +149,7 @@ export class Syncer {
     if (this.busy) return;
     this.busy = true;
     try {
-      await this._cycle();
+      await this.store.batch(() => this._cycle());
     } catch (e) {
       if (e instanceof CloudError && e.status === 401) {
         try {
@@ -301,6 +301,7 @@ export class Syncer {
     }
     if (rec.stage === "card" || rec.stage === "pulling") await this._download(client, file, rec);
     if (rec.stage === "done" && this.store.prefs.deleteAfter && !rec.deletedOnCard) {
+      await this.store.flush(stem);
       const ok = await client.delete(file.name);
       // No answer in time counts as deleted; only a refusal is tried again.
       if (ok !== false) rec.deletedOnCard = true;
@@ -415,6 +416,7 @@ export class Syncer {
     const scenes = result["scenes"];
     const hasScenes = Array.isArray(scenes) && scenes.length > 0;
     await this.store.putResult(stem, { ...result, scenes: hasScenes ? scenes : [] });
+    await this.store.flush(stem);
     try {
       await this.cloud.delete(jobId);
     } catch {

@@ -37,6 +37,11 @@ export interface Files {
   list(dir: Path): Promise<DirEntry[]>;
   /** Creates a folder with all missing parents; an existing folder is fine. */
   mkdirs(path: Path): Promise<void>;
+  /**
+   * Makes an existing file readable and writable by the app alone (mode 0600). Absent where
+   * the platform has no file modes (the app's private folder is private already).
+   */
+  makePrivate?(path: Path): Promise<void>;
 }
 
 /** The platform credential store (Keystore / Keychain). */
