@@ -26,6 +26,7 @@ const _fileReasons: Record<string, string> = {
   EEXIST: "已经有同名的文件",
   EMFILE: "同时打开的文件太多",
   EBUSY: "文件正被占用",
+  ENAMETOOLONG: "文件名太长",
 };
 
 /** A file-system failure, in words a user can act on, with the path it concerns. */

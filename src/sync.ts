@@ -3,11 +3,11 @@
 // and retried by a later cycle, governed by the stages.
 
 import { Analyzer } from "./analyze.js";
-import { CardClient, CardError, type CardInfo, CardTimeoutError } from "./card/client.js";
+import { CardClient, CardError, CardFileError, type CardInfo, CardTimeoutError } from "./card/client.js";
 import type { BleLink } from "./card/ble.js";
 import { isSafeStem, type RemoteFile } from "./card/protocol.js";
 import { Cloud, CloudError } from "./cloud.js";
-import { errorText } from "./errors.js";
+import { errorText, FileError } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
 import { Llm } from "./llm.js";
 import { DEFAULT_DEVICE_NAME } from "./settings.js";
@@ -51,6 +51,20 @@ const NO_RESULT = "云端说转写好了，却没给转写结果";
 function shown(name: string): string {
   return name.replace(/\p{Cc}/gu, (c) => "\\x" + c.charCodeAt(0).toString(16).padStart(2, "0"));
 }
+
+/** A name shown inside a message, cut when very long. */
+function named(name: string): string {
+  const s = shown(name);
+  return "“" + (s.length > 40 ? s.slice(0, 40) + "…" : s) + "”";
+}
+
+/** Case-insensitive file systems (the phone's) treat stems equal under this as one name. */
+const _fold = (stem: string): string => stem.normalize("NFC").toLowerCase();
+
+const _utf8 = new TextEncoder();
+/** The longest file name most file systems take, in bytes; ".opus.part" is our longest suffix. */
+const _NAME_MAX = 255;
+const _nameTooLong = (stem: string): boolean => _utf8.encode(stem + ".opus.part").length > _NAME_MAX;
 
 /** Timing of the four steps, for the benchmark; costs two clock reads per step. */
 export interface StepTimes {
@@ -276,7 +290,13 @@ export class Syncer {
       return client.listFiles();
     });
     if (handled.ok) {
+      const clashes = this._clashes(handled.value, client.listedTwice);
       for (const file of handled.value) {
+        const clash = clashes.get(file);
+        if (clash !== undefined) {
+          this.card.error = clash;
+          continue;
+        }
         const step = await this._cardStep(client, () => this._visit(client, file));
         if (!step.ok) break;
       }
@@ -284,6 +304,48 @@ export class Syncer {
     await client.close();
     card.connected = false;
     this._changed();
+  }
+
+  /**
+   * Listed files whose stems are one name on a case-insensitive file system: with each
+   * other ("REC1.opus" and "rec1.opus", "A" and "A.opus"), or with a recording already in
+   * the ledger under another spelling. Taking either would overwrite the other's files, so
+   * neither is taken; the message names both.
+   */
+  private _clashes(files: readonly RemoteFile[], listedTwice: ReadonlySet<string>): Map<RemoteFile, string> {
+    const out = new Map<RemoteFile, string>();
+    for (const f of files) {
+      if (listedTwice.has(f.name)) {
+        out.set(f, `卡上有两个录音都叫${named(f.name)}（带不带 .opus 结尾都算），都没取`);
+      }
+    }
+    const groups = new Map<string, RemoteFile[]>();
+    for (const f of files) {
+      const key = _fold(f.stem);
+      const group = groups.get(key);
+      if (group) group.push(f);
+      else groups.set(key, [f]);
+    }
+    let known: Map<string, string> | null = null;
+    for (const group of groups.values()) {
+      if (group.some((f) => out.has(f))) continue;
+      if (group.length > 1) {
+        const why = "卡上的" + group.map((f) => named(f.name)).join("和") + "名字撞了（不分大小写也算），都没取";
+        for (const f of group) out.set(f, why);
+        continue;
+      }
+      const f = group[0]!;
+      if (this.store.recs.has(f.stem)) continue;
+      if (known === null) {
+        known = new Map();
+        for (const stem of this.store.recs.keys()) known.set(_fold(stem), stem);
+      }
+      const other = known.get(_fold(f.stem));
+      if (other !== undefined) {
+        out.set(f, `卡上的${named(f.name)}和已有的录音${named(other)}名字撞了（不分大小写也算），没取`);
+      }
+    }
+    return out;
   }
 
   /** One listed file: ledger entry, pull when not complete, delete when done and asked for. */
@@ -297,9 +359,29 @@ export class Syncer {
     const recs = this.store.recs;
     let rec = recs.get(stem);
     if (rec === undefined) {
+      if (_nameTooLong(stem)) {
+        this.card.error = "卡上的文件名太长，手机存不下，已跳过：" + named(file.name);
+        return;
+      }
+      if (file.size === 0) {
+        // Nothing to transcribe; a file still being written is taken once it has bytes.
+        this.card.error = "卡上的录音是空的（0 字节），已跳过：" + named(file.name);
+        return;
+      }
       rec = this.store.newRec(stem, file.size);
     }
-    if (rec.stage === "card" || rec.stage === "pulling") await this._download(client, file, rec);
+    if (rec.stage === "card" || rec.stage === "pulling") {
+      try {
+        await this._download(client, file, rec);
+      } catch (e) {
+        // A failure of this one file only: the link is fine, the next file is pulled.
+        if (e instanceof CardFileError) this.card.error = e.message + "，已跳过这个文件";
+        else if (e instanceof FileError && e.code === "ENAMETOOLONG") {
+          this.card.error = "卡上的文件名太长，手机存不下，已跳过：" + named(file.name);
+        } else throw e;
+        return;
+      }
+    }
     if (rec.stage === "done" && this.store.prefs.deleteAfter && !rec.deletedOnCard) {
       const ok = await client.delete(file.name);
       // No answer in time counts as deleted; only a refusal is tried again.
