@@ -46,6 +46,8 @@ const ANALYSIS_FAILED = "整理没成功，稍后自动再试：";
 const CANNOT_REACH = "连不上卡：";
 const CARD_SILENT = "卡没回话，靠近一点再试";
 const NO_RESULT = "云端说转写好了，却没给转写结果";
+const JOB_GONE_AGAIN = "云端没有这个转写任务了，下一轮自动重新上传";
+const JOB_GONE = "云端没有这个转写任务了，手机上也没有这段录音的原文件，没法再转写";
 
 /** A name shown inside a message, with control characters made visible. */
 function shown(name: string): string {
@@ -458,7 +460,15 @@ export class Syncer {
       if (rec.stage !== "processing" || !rec.job) continue;
       if (this._unusable(rec)) continue;
       const jobId = rec.job;
-      const job = await this.cloud.job(jobId);
+      let job: JsonMap;
+      try {
+        job = await this.cloud.job(jobId);
+      } catch (e) {
+        if (!(e instanceof CloudError && e.status === 404)) throw e;
+        await this._jobGone(rec);
+        this._changed();
+        continue;
+      }
       if (typeof job["progress"] === "number" && Number.isFinite(job["progress"])) {
         rec.progress = Math.trunc(job["progress"]);
       }
@@ -502,6 +512,14 @@ export class Syncer {
     } catch {
       // the cloud forgets finished jobs by itself as well
     }
+    await this._dropRaw(stem);
+    rec.stage = !hasScenes && lines.length > 0 ? "transcribed" : "done";
+    rec.job = null;
+    rec.error = null;
+  }
+
+  /** Deletes a collected recording's raw file, if any. */
+  private async _dropRaw(stem: string): Promise<void> {
     const raw = this.store.raw(stem);
     try {
       if (await this.files.exists(raw)) await this.files.remove(raw);
@@ -510,9 +528,32 @@ export class Syncer {
       // polling a job that no longer exists, ending every later cycle. A stray raw file
       // is only wasted space: no step takes a collected recording up again.
     }
-    rec.stage = !hasScenes && lines.length > 0 ? "transcribed" : "done";
+  }
+
+  /**
+   * The cloud no longer has the entry's job (a crash right after it was deleted, or the
+   * cloud dropped it). Only this entry is concerned: with its result stored it moves on,
+   * with its raw file it is uploaded again, and with neither it cannot get through.
+   */
+  private async _jobGone(rec: Rec): Promise<void> {
     rec.job = null;
-    rec.error = null;
+    let result: JsonMap | undefined;
+    try {
+      result = await this.store.readResult(rec.stem);
+    } catch {
+      result = undefined; // unreadable: try the raw file instead
+    }
+    if (result !== undefined) {
+      rec.stage = needsCutting(result) || _uncut(result) ? "transcribed" : "done";
+      rec.error = null;
+      await this._dropRaw(rec.stem);
+    } else if (await this.files.exists(this.store.raw(rec.stem))) {
+      rec.stage = "pulled";
+      rec.error = JOB_GONE_AGAIN;
+    } else {
+      rec.stage = "error";
+      rec.error = JOB_GONE;
+    }
   }
 
   /**
@@ -572,6 +613,13 @@ export class Syncer {
       this._changed();
     }
   }
+}
+
+/** A collected result that has transcript lines and no scenes yet. */
+function _uncut(result: JsonMap): boolean {
+  const scenes = result["scenes"];
+  const lines = result["lines"];
+  return !(Array.isArray(scenes) && scenes.length > 0) && Array.isArray(lines) && lines.length > 0;
 }
 
 /** A done recording whose stored scenes were never written up is cut again. */
