@@ -9,8 +9,8 @@ import type { Library } from "./library.js";
 import { Scene } from "./store.js";
 import { catKey, cats, cutPrompt } from "./templates.js";
 import { _iso, _pad, _roundHalfAway, _stamp } from "./time.js";
-import { AppError, errorText } from "./errors.js";
-import { isJsonMap, type JsonMap } from "./json.js";
+import { AppError } from "./errors.js";
+import { isJsonMap, type JsonMap, MAX_JSON_DEPTH, tooDeep } from "./json.js";
 
 export { _iso, _pad, _stamp };
 
@@ -32,6 +32,11 @@ export type AnalyzerLibrary = Pick<Library, "subjects" | "template" | "subjectHi
 /** The model's answer, or the transcript handed to the analysis, is not in a shape we can use. */
 export class FormatError extends AppError {
   override name = "FormatError";
+}
+
+/** The transcript itself cannot be analysed: asking the model again would not help. */
+export class TranscriptError extends FormatError {
+  override name = "TranscriptError";
 }
 
 // ---- Windows, clocks and offsets ----
@@ -81,7 +86,7 @@ export function startOf(result: Readonly<JsonMap>, lines: readonly Line[]): Date
   if (text.length >= 19) {
     const head = text.slice(0, 19);
     const m = _localDateTime.exec(head);
-    if (!m) throw new FormatError("录音的开始时间看不懂：" + head);
+    if (!m) throw new TranscriptError("录音的开始时间看不懂：" + head);
     const d = new Date(2000, 0, 1, 0, 0, 0, 0);
     d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
     d.setHours(Number(m[4]), Number(m[5]), Number(m[6]), 0);
@@ -90,7 +95,7 @@ export function startOf(result: Readonly<JsonMap>, lines: readonly Line[]): Date
   const clock = lines[0]?.[0] ?? "";
   const parts = clock.split(":").map(_int);
   if (parts.length < 2 || parts.some((p) => p === null)) {
-    throw new FormatError("转写第一行的钟点看不懂：" + clock);
+    throw new TranscriptError("转写第一行的钟点看不懂：" + clock);
   }
   const d = new Date();
   d.setHours(parts[0]!, parts[1]!, parts.length >= 3 ? parts[2]! : 0, 0);
@@ -126,15 +131,22 @@ function _text(v: unknown): string {
 const _think = /<think>[\s\S]*?<\/think>/g;
 const _outerBraces = /\{[\s\S]*\}/;
 
+/** Where the JSON reader stopped, in words; its own message is English. */
+function _jsonFault(e: unknown): string {
+  const at = /position (\d+)/.exec(e instanceof Error ? e.message : "");
+  return at ? "格式不对（第 " + (Number(at[1]) + 1) + " 个字符附近）" : "格式不对";
+}
+
 /** The raw scenes of one model answer; prose, fences and think blocks around the JSON are ignored. */
 export function parseScenes(reply: string): JsonMap[] {
   const m = _outerBraces.exec(reply.replace(_think, ""));
   if (!m) throw new FormatError("模型没给 JSON：" + reply.slice(0, 200));
+  if (tooDeep(m[0])) throw new FormatError("模型给的 JSON 读不了：嵌套超过 " + MAX_JSON_DEPTH + " 层");
   let decoded: unknown;
   try {
     decoded = JSON.parse(m[0]);
   } catch (e) {
-    throw new FormatError("模型给的 JSON 读不了：" + errorText(e), { cause: e });
+    throw new FormatError("模型给的 JSON 读不了：" + _jsonFault(e), { cause: e });
   }
   const scenes = isJsonMap(decoded) ? decoded["scenes"] : undefined;
   if (!Array.isArray(scenes)) throw new FormatError("JSON 里没有 scenes");
@@ -209,13 +221,14 @@ const _fences = /^```(markdown|md)?\s*|\s*```$/g;
 
 const _categoryKeys = new Set(cats.map((c) => c.key));
 
-function _lines(result: Readonly<JsonMap>): Line[] {
+/** A result's transcript lines, each a list of texts; a `TranscriptError` for any other shape. */
+export function transcriptLines(result: Readonly<JsonMap>): Line[] {
   const raw = result["lines"];
   if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw)) throw new FormatError("转写的内容不是一行一行的列表");
+  if (!Array.isArray(raw)) throw new TranscriptError("转写的内容不是一行一行的列表");
   return raw.map((line, i) => {
     if (!Array.isArray(line) || line.some((el) => typeof el !== "string")) {
-      throw new FormatError("转写第 " + (i + 1) + " 行的格式不对");
+      throw new TranscriptError("转写第 " + (i + 1) + " 行的格式不对");
     }
     return line.slice() as string[];
   });
@@ -263,7 +276,7 @@ export class Analyzer {
     result: Readonly<JsonMap>,
     onProgress?: (done: number, total: number) => void,
   ): Promise<SceneMap[]> {
-    const lines = _lines(result);
+    const lines = transcriptLines(result);
     if (lines.length === 0) return [];
     const start = startOf(result, lines);
     const offs = lines.map((l) => _offset(start, l[0] ?? ""));

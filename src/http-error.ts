@@ -3,7 +3,7 @@
 // header, since those may hold the cloud token or the user's API key.
 
 import { AppError } from "./errors.js";
-import { isJsonMap, type JsonMap } from "./json.js";
+import { isJsonMap, type JsonMap, MAX_JSON_DEPTH, tooDeep } from "./json.js";
 
 /** No answer arrived: the connection failed, broke off, or the time limit ran out. */
 export class HttpFailure extends AppError {
@@ -38,6 +38,7 @@ export function _utf8Text(body: Uint8Array, who: string): string {
 
 /** Parses an answer's text as JSON; `who` names the answering side in the message. */
 export function _parseJson(text: string, who: string): unknown {
+  if (tooDeep(text)) throw new AnswerError(who + "的回答嵌套超过 " + MAX_JSON_DEPTH + " 层，不像正常的回答，没有读");
   try {
     return JSON.parse(text);
   } catch {

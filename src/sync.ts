@@ -2,17 +2,18 @@
 // One cycle at a time (`busy`); every per-recording failure is stored on its ledger entry
 // and retried by a later cycle, governed by the stages.
 
-import { Analyzer } from "./analyze.js";
+import { Analyzer, transcriptLines, TranscriptError } from "./analyze.js";
 import { CardClient, CardError, CardFileError, type CardInfo, CardTimeoutError } from "./card/client.js";
 import type { BleLink } from "./card/ble.js";
 import { isSafeStem, type RemoteFile } from "./card/protocol.js";
 import { Cloud, CloudError } from "./cloud.js";
+import { AnswerError } from "./http-error.js";
 import { errorText, FileError } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
 import { Llm } from "./llm.js";
 import { DEFAULT_DEVICE_NAME } from "./settings.js";
 import type { Files } from "./platform/ports.js";
-import { type Rec, Store } from "./store.js";
+import { type Rec, Scene, Store } from "./store.js";
 import { sleep } from "./time.js";
 
 /** One card found nearby. */
@@ -43,9 +44,15 @@ export const RETRY_MS = 180_000;
 
 const UPLOAD_FAILED = "上传没成功，稍后自动再试：";
 const ANALYSIS_FAILED = "整理没成功，稍后自动再试：";
+const CANNOT_ANALYSE = "这段录音整理不了：";
 const CANNOT_REACH = "连不上卡：";
 const CARD_SILENT = "卡没回话，靠近一点再试";
 const NO_RESULT = "云端说转写好了，却没给转写结果";
+/** A job running this long is reported on its entry. */
+const LONG_JOB_HOURS = 2;
+const EMPTY_RAW = "录音文件是空的（0 字节），没法转写";
+const POLL_FAILED = "查转写进度没成功，下一轮再查：";
+const RESULT_UNUSABLE = "云端给的转写结果用不了：";
 const JOB_GONE_AGAIN = "云端没有这个转写任务了，下一轮自动重新上传";
 const JOB_GONE = "云端没有这个转写任务了，手机上也没有这段录音的原文件，没法再转写";
 
@@ -85,6 +92,8 @@ export class Syncer {
   /** Milliseconds spent in each step, summed over all cycles. */
   readonly spent: StepTimes = { pull: 0, upload: 0, collect: 0, analyze: 0 };
   private readonly files: Files;
+  /** When each open job was first seen still running, in this run. */
+  private readonly _running = new Map<string, number>();
 
   constructor(
     readonly store: Store,
@@ -439,6 +448,15 @@ export class Syncer {
       if (this._unusable(rec)) continue;
       const raw = this.store.raw(rec.stem);
       if (!(await this.files.exists(raw))) continue;
+      if ((await this.files.size(raw)) === 0) {
+        // Nothing to transcribe, now or later: say so once instead of uploading every cycle.
+        if (rec.stage !== "error" || rec.error !== EMPTY_RAW) {
+          rec.stage = "error";
+          rec.error = EMPTY_RAW;
+          this._changed();
+        }
+        continue;
+      }
       rec.stage = "uploading";
       this._changed();
       try {
@@ -464,6 +482,12 @@ export class Syncer {
       try {
         job = await this.cloud.job(jobId);
       } catch (e) {
+        if (e instanceof AnswerError) {
+          // An answer we cannot read concerns this job alone; it is polled again next cycle.
+          rec.error = POLL_FAILED + errorText(e);
+          this._changed();
+          continue;
+        }
         if (!(e instanceof CloudError && e.status === 404)) throw e;
         await this._jobGone(rec);
         this._changed();
@@ -474,7 +498,12 @@ export class Syncer {
       }
       const status = job["status"];
       const result = job["result"];
-      if (status === "done" && isJsonMap(result)) await this._take(rec, jobId, result);
+      const problem = status === "done" && isJsonMap(result) ? _resultProblem(rec.stem, result) : null;
+      if (problem !== null) {
+        // The same answer comes on every poll: keep the job and the raw file, and stop asking.
+        rec.stage = "error";
+        rec.error = RESULT_UNUSABLE + problem;
+      } else if (status === "done" && isJsonMap(result)) await this._take(rec, jobId, result);
       else if (status === "done") {
         // Marking it done would lose the recording quietly; keep the job and the raw file.
         rec.stage = "error";
@@ -483,7 +512,10 @@ export class Syncer {
         rec.stage = "error";
         const why = job["error"];
         rec.error = why === undefined || why === null ? null : typeof why === "string" ? why : JSON.stringify(why);
+      } else {
+        rec.error = this._stillRunning(rec);
       }
+      if (rec.stage !== "processing") this._running.delete(rec.stem);
       this._changed();
     }
   }
@@ -492,9 +524,7 @@ export class Syncer {
   private async _take(rec: Rec, jobId: string, got: JsonMap): Promise<void> {
     const stem = rec.stem;
     const result: JsonMap = { ...got };
-    const lines = Array.isArray(result["lines"])
-      ? (result["lines"] as unknown[]).map((l) => (Array.isArray(l) ? l.map((x) => String(x)) : [String(l)]))
-      : [];
+    const lines = transcriptLines(result);
     const start = result["start"] === undefined || result["start"] === null ? "" : String(result["start"]);
     const lib = this.store.lib;
     await lib.writeTranscript(stem, start, lines);
@@ -516,6 +546,22 @@ export class Syncer {
     rec.stage = !hasScenes && lines.length > 0 ? "transcribed" : "done";
     rec.job = null;
     rec.error = null;
+  }
+
+  /**
+   * A job still running: nothing to say at first; after hours, say how long it has been
+   * (counted from this run's first poll of it, which is all the app knows).
+   */
+  private _stillRunning(rec: Rec): string | null {
+    const now = Date.now();
+    const since = this._running.get(rec.stem);
+    if (since === undefined) {
+      this._running.set(rec.stem, now);
+      return rec.error;
+    }
+    const hours = Math.floor((now - since) / 3_600_000);
+    if (hours < LONG_JOB_HOURS) return rec.error;
+    return `云端转写了 ${hours} 个多小时还没好（进度 ${rec.progress}%），还在等`;
   }
 
   /** Deletes a collected recording's raw file, if any. */
@@ -582,9 +628,10 @@ export class Syncer {
       try {
         result = await this.store.readResult(rec.stem);
       } catch (e) {
-        // One unreadable result file must not hold up every recording after it.
+        // One unreadable result file must not hold up every recording after it. It is
+        // looked at again after the pause (the user may mend it), but nothing is promised.
         rec.tried = now;
-        rec.error = ANALYSIS_FAILED + errorText(e);
+        rec.error = CANNOT_ANALYSE + errorText(e);
         this._changed();
         continue;
       }
@@ -608,10 +655,37 @@ export class Syncer {
       } catch (e) {
         rec.stage = "transcribed";
         rec.tried = now;
-        rec.error = ANALYSIS_FAILED + errorText(e);
+        // A transcript that cannot be analysed stays so; only other failures may pass.
+        rec.error = (e instanceof TranscriptError ? CANNOT_ANALYSE : ANALYSIS_FAILED) + errorText(e);
       }
       this._changed();
     }
+  }
+}
+
+/**
+ * What makes a finished job's result unusable, in words, or null: transcript lines that are
+ * not lists of texts, scenes that are not objects or whose times cannot be read.
+ */
+function _resultProblem(stem: string, result: JsonMap): string | null {
+  try {
+    transcriptLines(result);
+    const scenes = result["scenes"];
+    if (scenes === undefined || scenes === null) return null;
+    if (!Array.isArray(scenes)) return "「scenes」不是列表";
+    for (let i = 0; i < scenes.length; i++) {
+      const map: unknown = scenes[i];
+      if (!isJsonMap(map)) return "第 " + (i + 1) + " 个场景不是对象";
+      for (const key of ["start", "end"]) {
+        if (map[key] === undefined || map[key] === null) return "第 " + (i + 1) + " 个场景没有「" + key + "」";
+      }
+      const scene = new Scene({ ...map }, stem);
+      void scene.start;
+      void scene.end;
+    }
+    return null;
+  } catch (e) {
+    return errorText(e);
   }
 }
 
