@@ -43,6 +43,7 @@ const PROGRESS_MS = 500;
 export const RETRY_MS = 180_000;
 
 const UPLOAD_FAILED = "上传没成功，稍后自动再试：";
+const UPLOAD_ANSWER_UNUSABLE = "上传后云端的回答用不了，3 分钟后再传：";
 const ANALYSIS_FAILED = "整理没成功，稍后自动再试：";
 const CANNOT_ANALYSE = "这段录音整理不了：";
 const CANNOT_REACH = "连不上卡：";
@@ -443,9 +444,13 @@ export class Syncer {
   // ---- upload and collect ----
 
   async _upload(): Promise<void> {
+    const now = Date.now();
     for (const rec of [...this.store.recs.values()]) {
       if (!(rec.stage === "pulled" || (rec.stage === "error" && !rec.job))) continue;
       if (this._unusable(rec)) continue;
+      // After an answer we could not use, the cloud may hold a copy already: wait as the
+      // analysis does instead of leaving another copy there every cycle.
+      if (rec.tried !== 0 && now - rec.tried <= RETRY_MS) continue;
       const raw = this.store.raw(rec.stem);
       if (!(await this.files.exists(raw))) continue;
       if ((await this.files.size(raw)) === 0) {
@@ -465,9 +470,17 @@ export class Syncer {
         rec.job = id;
         rec.stage = "processing";
         rec.error = null;
+        rec.tried = 0;
+        // The job id first of all: a crash from here on must not upload the recording again.
+        await this.store.save().catch(() => undefined);
       } catch (e) {
         rec.stage = "pulled";
-        rec.error = UPLOAD_FAILED + errorText(e);
+        if (e instanceof AnswerError) {
+          rec.tried = Date.now();
+          rec.error = UPLOAD_ANSWER_UNUSABLE + errorText(e);
+        } else {
+          rec.error = UPLOAD_FAILED + errorText(e);
+        }
       }
       this._changed();
     }
