@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { setTimeout as realSleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 
 import type { Files } from "../src/platform/ports.js";
@@ -7,7 +8,6 @@ import { demoFiles, type Harness, startApp } from "./support/sync-app.js";
 
 const CARD_ID = "C8:47:8C:00:00:01";
 const bound = { device: CARD_ID, deviceName: "REC-1 · 0001" };
-const realSetTimeout = globalThis.setTimeout;
 const uploads = (h: Harness) => h.cloud.counts.upload;
 
 describe("an upload answered with a job id the app refuses", () => {
@@ -40,7 +40,7 @@ describe("a job id is saved before anything else", () => {
     const slow = (f: Files): Files =>
       Object.assign(Object.create(f) as Files, {
         writeText: async (p: string, t: string) => {
-          if (p.endsWith("state.json.tmp")) await new Promise((r) => realSetTimeout(r, 40));
+          if (p.endsWith("state.json.tmp")) await realSleep(40);
           return f.writeText(p, t);
         },
       });
