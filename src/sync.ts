@@ -7,7 +7,7 @@ import { CardClient, CardError, CardFileError, type CardInfo, CardTimeoutError }
 import type { BleLink } from "./card/ble.js";
 import { isSafeStem, type RemoteFile } from "./card/protocol.js";
 import { Cloud, CloudError } from "./cloud.js";
-import { AnswerError } from "./http-error.js";
+import { _asText, _redact, AnswerError } from "./http-error.js";
 import { errorText, FileError } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
 import { Llm } from "./llm.js";
@@ -524,7 +524,8 @@ export class Syncer {
       } else if (status === "error") {
         rec.stage = "error";
         const why = job["error"];
-        rec.error = why === undefined || why === null ? null : typeof why === "string" ? why : JSON.stringify(why);
+        // The cloud's own words; it may quote the token it was sent.
+        rec.error = why === undefined || why === null ? null : _redact(_asText(why), this.cloud.token);
       } else {
         rec.error = this._stillRunning(rec);
       }

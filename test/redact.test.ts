@@ -38,3 +38,16 @@ describe("secrets are redacted in every encoded form", () => {
     for (const text of shown) for (const [, form] of forms) expect(text).not.toContain(form);
   });
 });
+
+describe("a failed job's reason", () => {
+  it("does not show the token the cloud quotes in it", async () => {
+    const [file] = demoFiles(1);
+    const stem = file!.name.slice(0, -5);
+    const h = await startApp({ files: [file!], settings: { device: "C8:47:8C:00:00:01", deviceName: "REC-1" }, pollsPerJob: 1 });
+    await h.until(() => !!h.app.cloud.token);
+    const token = h.app.cloud.token!;
+    h.cloud.fault("job", { status: 200, body: JSON.stringify({ status: "error", error: { why: "令牌 " + token + " 不能用" } }) });
+    await h.until(() => !h.app.syncer.busy && h.app.store.recs.get(stem)?.stage === "error");
+    expect(h.app.store.recs.get(stem)!.error).toBe('{"why":"令牌 *** 不能用"}');
+  });
+});
