@@ -130,25 +130,21 @@ const _DAY_S = 86400;
 
 /**
  * Real seconds from the recording start to a clock of the same or the following day, in
- * [0, 86400); 0 for an unreadable clock. Counted on the calendar, not the clock face, so an
- * hour skipped or repeated by a daylight-saving change is not counted as elapsed.
+ * [0, 86400); 0 for an unreadable clock. The clock face's difference is placed on the
+ * calendar, so an hour skipped or repeated by a daylight-saving change is not counted.
  */
 export function _offset(start: Date, clock: string): number {
   const parts = _clockParts(clock);
   if (!parts) return 0;
   const [h, m, sec] = parts;
-  const at = h * 3600 + m * 60 + sec;
   const from = start.getHours() * 3600 + start.getMinutes() * 60 + start.getSeconds() + start.getMilliseconds() / 1000;
-  const days = at < from ? 1 : 0;
-  const whole = Math.floor(sec);
+  const wall = (((h * 3600 + m * 60 + sec - from) % _DAY_S) + _DAY_S) % _DAY_S;
+  const whole = Math.floor(wall);
   const t = new Date(start.getTime());
-  t.setDate(start.getDate() + days);
-  t.setHours(h, m, whole, 0);
-  const real = (t.getTime() - start.getTime()) / 1000 + (sec - whole);
-  // Clocks outside a day's range (25:00) have no calendar time: count them on the clock face.
-  const wall = (((at - from) % _DAY_S) + _DAY_S) % _DAY_S;
-  const out = h <= 23 && m <= 59 && sec < 60 && Number.isFinite(real) ? real : wall;
-  return out >= 0 && out < _DAY_S ? out : wall;
+  t.setHours(start.getHours(), start.getMinutes(), start.getSeconds() + whole, start.getMilliseconds());
+  const real = (t.getTime() - start.getTime()) / 1000 + (wall - whole);
+  const out = real >= 0 && real < _DAY_S ? real : wall;
+  return Math.min(Math.round(out * 1000) / 1000, _DAY_S - 0.001); // clocks carry at most milliseconds
 }
 
 /** The local date-time `seconds` of real time after `t`, to the nearest second. */

@@ -563,18 +563,16 @@ export class Syncer {
   }
 
   /**
-   * A job still running: nothing to say at first; after hours, say how long it has been
-   * (counted from this run's first poll of it, which is all the app knows).
+   * A job still running: nothing to say at first (a poll that came back is no longer a
+   * problem); after hours, how long it has been, counted from this run's first poll of it,
+   * which is all the app knows.
    */
   private _stillRunning(rec: Rec): string | null {
     const now = Date.now();
     const since = this._running.get(rec.stem);
-    if (since === undefined) {
-      this._running.set(rec.stem, now);
-      return rec.error;
-    }
-    const hours = Math.floor((now - since) / 3_600_000);
-    if (hours < LONG_JOB_HOURS) return rec.error;
+    if (since === undefined) this._running.set(rec.stem, now);
+    const hours = Math.floor((now - (since ?? now)) / 3_600_000);
+    if (hours < LONG_JOB_HOURS) return null;
     return `云端转写了 ${hours} 个多小时还没好（进度 ${rec.progress}%），还在等`;
   }
 
