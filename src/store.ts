@@ -173,6 +173,7 @@ export function _parseLocal(text: string): Date {
   const [year, mo, d, h, mi, sec] = _fields(text);
   const t = new Date(year, mo - 1, d, h, mi, sec);
   if (year < 100) t.setFullYear(year, mo - 1, d); // Date() reads 0..99 as 19xx
+  if (t.getDate() !== d) throw new StoreError("时间不存在：" + _short(text)); // 30 February is not 2 March
   return t;
 }
 

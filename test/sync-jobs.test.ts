@@ -73,6 +73,7 @@ describe("one poisoned job answer fails only its own entry", () => {
     // [case, poll body, stage after, error]
     ["a scene that is not an object", done({ lines, scenes: [1] }), "error", "云端给的转写结果用不了：第 1 个场景不是对象"],
     ["a scene whose start is not a time", done({ lines, scenes: [{ start: "bad", end: "bad", category: "开会" }] }), "error", /^云端给的转写结果用不了：场景「」的「start」/],
+    ["a scene on a day that does not exist", done({ lines, scenes: [{ start: "2026-02-30T10:00:00", end: "2026-02-30T10:05:00", category: "开会" }] }), "error", '云端给的转写结果用不了：时间不存在："2026-02-30T10:00:00"'],
     ["a noise scene without a start", done({ lines, scenes: [{ category: "杂音" }] }), "error", "云端给的转写结果用不了：第 1 个场景没有「start」"],
     ["transcript lines that are objects", done({ lines: [{ t: "09:00:00" }] }), "error", "云端给的转写结果用不了：转写第 1 行的格式不对"],
     ["a result nested 20,000 levels deep", `{"status":"done","result":{"lines":[],"x":${deep(20_000)}}}`, "processing", "查转写进度没成功，下一轮再查：云端的回答嵌套超过 64 层，不像正常的回答，没有读"],
