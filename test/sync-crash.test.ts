@@ -10,9 +10,9 @@ import { tmpDir } from "./support/tmp.js";
 
 const child = fileURLToPath(new URL("./support/crash-child.ts", import.meta.url));
 const FILES = 2;
-const MAX_POINTS = 30;
+const MAX_POINTS = 60;
 const CHILD_MS = 20_000;
-const PARALLEL = 6;
+const PARALLEL = 8;
 
 interface Report {
   points: number;
@@ -80,7 +80,7 @@ describe("killed during the collect step", () => {
     const results = await pool(points, PARALLEL, async (n) => {
       const base = await tmpDir("qz-crash-");
       const crashed = await run(base, cloud.base, n, 1);
-      const after = await run(base, cloud.base, -1, 3);
+      const after = await run(base, cloud.base, -1, 2);
       return { n, crashed: crashed === null, after: after! };
     });
     const stranded = results.flatMap((r) => r.after.recs.filter((x) => x.stage !== "done").map((x) => ({ point: r.n, ...x })));
