@@ -19,8 +19,8 @@ describe("a poll answered \"no such job\" concerns only its entry", () => {
   const lines = [["09:00:00", "先说一下今天的安排。"]];
   it.each([
     // [case, result file, raw file, stage after, error after]
-    ["its result is stored: it moves on", { lines, scenes: [] }, true, "transcribed", null],
-    ["its result with scenes is stored: done", { lines: [], scenes: [] }, false, "done", null],
+    ["its result is stored: it moves on to the analysis", { lines, scenes: [] }, true, "transcribed", null],
+    ["its result without lines is stored: done", { lines: [], scenes: [] }, false, "done", null],
     ["its raw file is still there: uploaded again", null, true, "pulled", "云端没有这个转写任务了，下一轮自动重新上传"],
     ["neither: error, said plainly", null, false, "error", "云端没有这个转写任务了，手机上也没有这段录音的原文件，没法再转写"],
   ] as const)("%s", async (_n, result, raw, stage, error) => {
@@ -53,6 +53,7 @@ describe("a poll answered \"no such job\" concerns only its entry", () => {
       expect(h.cloud.requestsOf("upload")).toHaveLength(2);
       await h.until(() => rec(h, lost).stage === "done");
     } else {
+      // (a transcribed one has gone on to its analysis in the same cycle)
       if (stage !== "transcribed") expect(rec(h, lost)).toMatchObject({ stage, error });
       expect(await exists(`${h.dir}/raw/${lost}.opus`)).toBe(false);
     }
