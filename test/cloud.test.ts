@@ -1,3 +1,5 @@
+import { createServer as createHttpServer } from "node:http";
+import { setTimeout as realSleep } from "node:timers/promises";
 import { type AddressInfo, createServer, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
@@ -269,6 +271,35 @@ describe("Cloud", () => {
         expect(String(result)).toBe(`连不上服务器（127.0.0.1:${new URL(sc.base).port}：30 秒没有动静）`);
         vi.useRealTimers();
       });
+    });
+
+    it("an answer that stops halfway ends once no byte has moved for 30 s", async () => {
+      await cloud.register();
+      let asked = false;
+      const half = createHttpServer((_req, res) => {
+        asked = true;
+        res.writeHead(200, { "Content-Length": "1000" });
+        res.write(new Uint8Array(10)); // and never the rest
+      });
+      await new Promise<void>((r) => half.listen(0, "127.0.0.1", () => r()));
+      const port = (half.address() as AddressInfo).port;
+      cloud.base = "http://127.0.0.1:" + port;
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+      let result: unknown = "pending";
+      const p = cloud.audio("j1").then(
+        (r) => (result = r),
+        (e: unknown) => (result = e),
+      );
+      await vi.waitFor(() => expect(asked).toBe(true), { interval: 5 });
+      await realSleep(50); // the first bytes arrive
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(result).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1_000);
+      await p;
+      expect(String(result)).toBe(`连不上服务器（127.0.0.1:${port}：30 秒没有动静）`);
+      vi.useRealTimers();
+      half.closeAllConnections();
+      await new Promise((r) => half.close(r));
     });
 
     it("an upload to a server that stops reading ends once no byte has moved for 30 s", async () => {
