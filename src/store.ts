@@ -15,6 +15,8 @@ import { isAbsolutePath, Settings } from "./settings.js";
 export type { JsonMap } from "./json.js";
 
 /** The Store's own failures; the text form is the Chinese message alone. */
+const _utf8 = new TextEncoder();
+
 export class StoreError extends AppError {
   override name = "StoreError";
 }
@@ -184,6 +186,7 @@ export function _parseLocal(text: string): Date {
   const [year, mo, d, h, mi, sec] = _fields(text);
   const t = new Date(year, mo - 1, d, h, mi, sec);
   if (year < 100) t.setFullYear(year, mo - 1, d); // Date() reads 0..99 as 19xx
+  if (t.getDate() !== d) throw new StoreError("时间不存在：" + _short(text)); // 30 February is not 2 March
   return t;
 }
 
@@ -420,6 +423,9 @@ export class Store {
   saveSpacingMs = BATCH_SPACING_MS;
   /** Open `batch` calls; saves are coalesced while there is one. */
   private _batch = 0;
+  /** Job journal lines begun since it was last emptied, and appends still in flight. */
+  private _journalStarted = 0;
+  private _journalBusy = 0;
   /** The coalesced write that has not started yet. */
   private _waiting: _Waiting | null = null;
   /** When the last write began (ms since the epoch). */
@@ -506,6 +512,7 @@ export class Store {
       carried = typeof this.settings["token"] === "string" || this._llmKey() !== null;
       rescued = state.rescued && (state.recs.length > 0 || Object.keys(state.settings).length > 0);
     }
+    const journaled = await this._replayJobs();
 
     const secrets = this.platform.secrets;
     const token = await secrets.get(_tokenSecret);
@@ -528,8 +535,82 @@ export class Store {
     // credential store now instead of waiting for the first save of the cycle.
     // What was rescued from a damaged state file is written at once: the damaged file is
     // only kept aside, and a crash before the first save must not fall back on it.
-    if (carried || rescued) await this.save().catch(() => undefined);
+    if (carried || rescued || journaled) await this.save().catch(() => undefined);
     return this.loadProblem;
+  }
+
+  // ---- the job journal ----
+
+  get jobsPath(): string {
+    return this.dir + "/jobs.log";
+  }
+
+  /**
+   * Puts a job id the cloud just gave on disk before anything else happens, without
+   * rewriting the whole ledger: one line appended to a small journal beside the state
+   * file. The next state write that holds it empties the journal; `load` replays it.
+   */
+  async noteJob(rec: Rec): Promise<void> {
+    this._journalStarted++;
+    this._journalBusy++;
+    try {
+      const handle = await this.platform.files.openAppend(this.jobsPath);
+      try {
+        await handle.write(_utf8.encode(JSON.stringify(rec.toJson()) + "\n"));
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      this._journalBusy--;
+    }
+  }
+
+  /** Job ids the journal holds for entries the state file left without one; true when any. */
+  private async _replayJobs(): Promise<boolean> {
+    const files = this.platform.files;
+    if (!(await files.exists(this.jobsPath))) return false;
+    let text: string;
+    try {
+      text = await files.readText(this.jobsPath);
+    } catch {
+      return false; // the state file's own jobs stand; the recording is uploaded again at worst
+    }
+    let found = false;
+    for (const line of text.split("\n")) {
+      let entry: unknown;
+      try {
+        entry = JSON.parse(line);
+      } catch {
+        continue; // a line cut short by a crash
+      }
+      let noted: Rec;
+      try {
+        noted = Rec.fromJson(entry);
+      } catch {
+        continue;
+      }
+      if (noted.job === null) continue;
+      const rec = this.recs.get(noted.stem);
+      // The state file may not hold the entry yet (saves of a cycle are coalesced).
+      if (!rec) this.recs.set(noted.stem, noted);
+      else if (rec.job === null && (rec.stage === "card" || rec.stage === "pulling" || rec.stage === "pulled" || rec.stage === "uploading")) {
+        rec.job = noted.job;
+        rec.stage = noted.stage;
+        rec.error = null;
+        rec.tried = 0;
+      } else continue;
+      found = true;
+    }
+    // Lines for entries that moved on are spent; the next state write empties the file.
+    this._journalStarted = 1;
+    return found;
+  }
+
+  /** After a state write that holds every journal line started before it: empty the journal. */
+  private async _spendJournal(covered: number): Promise<void> {
+    if (covered === 0 || this._journalStarted !== covered || this._journalBusy > 0) return;
+    this._journalStarted = 0;
+    await this.platform.files.remove(this.jobsPath).catch(() => undefined);
   }
 
   private async _readState(): Promise<_State | null> {
@@ -721,10 +802,12 @@ export class Store {
   private async _writeState(): Promise<void> {
     try {
       await this._writeSecrets();
+      const covered = this._journalStarted;
       const encoded = this._encode();
       // The loader checks the state file's JSON, so its ".tmp" needs no second name.
       await replaceFile(this.platform.files, this.statePath, encoded.text, { checked: true });
       this._onDisk = encoded;
+      await this._spendJournal(covered);
     } catch (e) {
       throw new StoreError("状态没保存成功：" + errorText(e), { cause: e });
     }
@@ -924,28 +1007,42 @@ export class Store {
 
   /** Day key → that day's scenes oldest first; the days newest first. */
   get days(): Map<DayKey, Scene[]> {
-    const out = new Map<DayKey, Scene[]>();
-    for (const s of this.scenes) {
-      const day = _dayOf(s.map);
-      const list = out.get(day);
-      if (list) list.push(s);
-      else out.set(day, [s]);
-    }
-    // Each list was filled newest first.
-    for (const list of out.values()) list.reverse();
-    return out;
+    return _daysOf(this.scenes);
   }
 
   /** Category → its scenes newest first, in category-table order, the rest last under "其他". */
   get byCategory(): Map<string, Scene[]> {
-    const groups = new Map<string, Scene[]>(cats.map((c) => [c.key, []]));
-    const other: Scene[] = [];
-    for (const s of this.scenes) (groups.get(s.category) ?? other).push(s);
-    const out = new Map<string, Scene[]>();
-    for (const [key, list] of groups) if (list.length > 0) out.set(key, list);
-    if (other.length > 0) out.set("其他", other);
-    return out;
+    return _byCategoryOf(this.scenes);
   }
+
+  /** `days` and `byCategory` together, sorting the scenes once for both. */
+  grouped(): { days: Map<DayKey, Scene[]>; byCategory: Map<string, Scene[]> } {
+    const scenes = this.scenes;
+    return { days: _daysOf(scenes), byCategory: _byCategoryOf(scenes) };
+  }
+}
+
+function _daysOf(scenes: readonly Scene[]): Map<DayKey, Scene[]> {
+  const out = new Map<DayKey, Scene[]>();
+  for (const s of scenes) {
+    const day = _dayOf(s.map);
+    const list = out.get(day);
+    if (list) list.push(s);
+    else out.set(day, [s]);
+  }
+  // Each list was filled newest first.
+  for (const list of out.values()) list.reverse();
+  return out;
+}
+
+function _byCategoryOf(scenes: readonly Scene[]): Map<string, Scene[]> {
+  const groups = new Map<string, Scene[]>(cats.map((c) => [c.key, []]));
+  const other: Scene[] = [];
+  for (const s of scenes) (groups.get(s.category) ?? other).push(s);
+  const out = new Map<string, Scene[]>();
+  for (const [key, list] of groups) if (list.length > 0) out.set(key, list);
+  if (other.length > 0) out.set("其他", other);
+  return out;
 }
 
 interface _State {

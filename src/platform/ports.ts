@@ -124,6 +124,11 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** Total time limit in milliseconds; none when absent. */
   timeoutMs?: number;
+  /**
+   * Longest time in milliseconds with no bytes moving either way (sending the body, waiting
+   * for the answer, receiving it); none when absent. Ends a half-open connection early.
+   */
+  stallMs?: number;
 }
 
 export interface HttpResponse {
