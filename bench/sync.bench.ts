@@ -2,6 +2,8 @@
 // transcript → scenes → library. The radio has no delay and the stand-in answers at once
 // (one poll per job). The stand-in runs in a child process, so this process's CPU time is
 // the app's work plus the simulated card's (an upper bound for the app's own).
+// Then one cycle of 500 new recordings on a 5,500-entry ledger, counting the bytes written
+// to the state file.
 
 import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -15,6 +17,8 @@ import { nodeAppPlatform, nodePlatform } from "../src/platform/node/index.js";
 import { SimCentral } from "../sim/card.js";
 import { day, scriptOf } from "../sim/demo/day.js";
 import { makeScriptedOgg } from "../sim/script.js";
+import type { Files } from "../src/platform/ports.js";
+import { _iso, _stamp } from "../src/time.js";
 import { report } from "./util.js";
 
 const N = 20;
@@ -47,6 +51,92 @@ function recordings(): { name: string; bytes: Uint8Array }[] {
 }
 
 export default async function bench(): Promise<void> {
+  await twentyRecordings();
+  await bigLedger();
+}
+
+const NEW = 500;
+const OLD = 5500;
+
+/** Files whose writes to the state file (and its temporary files) are counted. */
+function countingStateWrites(inner: Files, statePath: string): { files: Files; writes: number; bytes: number; last: number } {
+  const count = { files: inner, writes: 0, bytes: 0, last: 0 };
+  const enc = new TextEncoder();
+  count.files = new Proxy(inner, {
+    get(target, prop, recv) {
+      const f = Reflect.get(target, prop, recv) as unknown;
+      if (prop !== "writeText" || typeof f !== "function") return f;
+      return (path: string, text: string) => {
+        if (path.startsWith(statePath)) {
+          count.writes++;
+          count.last = enc.encode(text).length;
+          count.bytes += count.last;
+        }
+        return target.writeText(path, text);
+      };
+    },
+  });
+  return count;
+}
+
+/**
+ * One cycle that takes 500 new recordings through on a ledger of 5,500 finished ones: the
+ * state file is a few hundred kilobytes here, so every whole rewrite of it counts.
+ */
+async function bigLedger(): Promise<void> {
+  const cloud = await childCloud();
+  const base = await mkdtemp(join(tmpdir(), "qz-bench-ledger-"));
+  try {
+    const files = Array.from({ length: NEW }, (_, i) => {
+      const rec = day[i % day.length]!;
+      const script = scriptOf(rec);
+      const t = new Date(2026, 10, 1, 8, 0, 0).getTime() + i * 600_000;
+      const stem = _stamp(new Date(t)).replace("-", "");
+      script.start = _iso(new Date(t));
+      return { name: stem + ".opus", bytes: makeScriptedOgg(script, { seconds: 2, packetBytes: 20 }) };
+    });
+    const central = new SimCentral();
+    const card = central.addCard({ files, advertiseAfterMs: 1 });
+    const platform = nodePlatform(base);
+    const dir = (await platform.folders.appSupport()) + APP_FOLDER;
+    await platform.files.mkdirs(dir);
+    const old = Array.from({ length: OLD }, (_, i) => ({
+      stem: "2024" + String(i).padStart(10, "0"),
+      size: 1_000_000 + i,
+      stage: "done",
+      got: 1_000_000 + i,
+      progress: 0,
+      job: null,
+      error: null,
+      deletedOnCard: true,
+      tried: 0,
+    }));
+    const state = JSON.stringify({ settings: { cloud: cloud.base, device: card.id, deviceName: "REC-1 · 0001" }, recs: old });
+    await writeFile(dir + "/state.json", state);
+    const counted = countingStateWrites(platform.files, dir + "/state.json");
+
+    const t0 = performance.now();
+    const { store, syncer } = await main(nodeAppPlatform(base, central, { storage: { files: counted.files } }));
+    // The first cycle is under way: wait for it to end (it takes every new recording through).
+    while (!syncer.busy) await new Promise((r) => setTimeout(r, 1));
+    while (syncer.busy) await new Promise((r) => setTimeout(r, 5));
+    syncer.stop();
+    await store.saving.catch(() => undefined);
+    const wall = performance.now() - t0;
+    const done = [...store.recs.values()].filter((r) => r.stage === "done").length;
+
+    console.log(`\n${NEW} new recordings on a ledger of ${OLD}: one cycle, ${done - OLD} of ${NEW} done`);
+    report("wall time", wall, "ms");
+    report("state file size at the end", counted.last / 1e6, "MB");
+    report("state file writes", counted.writes, "");
+    report("bytes written to the state file", counted.bytes / 1e6, "MB", "≤ 10 % of the 2,484 MB written before saves were coalesced = 248 MB");
+  } finally {
+    cloud.stop();
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+async function twentyRecordings(): Promise<void> {
   const cloud = await childCloud();
   const base = await mkdtemp(join(tmpdir(), "qz-bench-sync-"));
   try {

@@ -369,14 +369,22 @@ describe("card picker", () => {
       const last = rows(page).nth(49);
       await last.scrollIntoViewIfNeeded();
       await app.shot("fifty-end");
-      await rows(page).first().click();
+      await expect(rows(page).first().innerText()).resolves.toContain(cardLabel(app.central.cards[0]!));
+      await rows(page).nth(1).click();
       await pickerDialog(page).waitFor({ state: "detached" });
-      await expect.poll(() => readState(app).then((s) => s.settings["device"])).toBe(app.central.cards[0]!.id);
-      await expect(page.getByTestId("card-title").innerText()).resolves.toContain("坏");
-      await app.shot("odd-name");
+      await expect.poll(() => readState(app).then((s) => s.settings["deviceName"])).toBe(label(app, 1));
+      await expect(page.getByTestId("card-title").innerText()).resolves.toBe(label(app, 1));
+      // The long name leaves the top bar's buttons on screen.
+      for (const name of ["设置", "交给 Agent"]) {
+        const box = (await page.getByTestId("top-bar").getByRole("button", { name }).boundingBox())!;
+        expect(box.x + box.width, name).toBeLessThanOrEqual(NARROW.width);
+      }
+      await app.shot("long-name");
       // The dialogs still open and close.
       const d = await openSettings(page);
-      await expect(d.getByTestId("card-text").innerText()).resolves.toMatch(/^卡：坏/);
+      await expect(d.getByTestId("card-text").innerText()).resolves.toContain(label(app, 1));
+      await d.getByTestId("card-text").scrollIntoViewIfNeeded();
+      await app.shot("long-name-settings");
       await d.getByRole("button", { name: "取消" }).click();
       await d.waitFor({ state: "detached" });
       expect(errors).toEqual([]);

@@ -116,6 +116,8 @@ async function run(): Promise<void> {
 
   const app = await main(nodeAppPlatform(base, central), (store, syncer) => {
     console.log(`资料文件夹：${store.lib.path}\n`);
+    // What start-up could not read (a damaged state file, scenes without a readable time).
+    for (const problem of store.problems) console.log(`注意：${problem}\n`);
     syncer.onChange = () => render(syncer, store.recs.values());
   });
   const { store, syncer } = app;

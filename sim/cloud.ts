@@ -100,6 +100,8 @@ export interface StandInCloud {
   expireTokens(): void;
   /** Requests of one endpoint, oldest first. */
   requestsOf(endpoint: Endpoint): StandInRequest[];
+  /** Called with each request as it arrives, before it is answered. */
+  onRequest: ((request: StandInRequest) => void) | null;
   close(): Promise<void>;
 }
 
@@ -536,7 +538,7 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
       const route = _route(method, segs);
       const body = await _readBody(req);
       const query = url.searchParams;
-      requests.push({
+      const seen: StandInRequest = {
         endpoint: route?.endpoint ?? "unknown",
         method,
         url: req.url ?? "/",
@@ -545,7 +547,9 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
         headers: req.headers,
         body: route?.endpoint === "upload" ? null : body,
         bodyLength: body.length,
-      });
+      };
+      requests.push(seen);
+      cloud.onRequest?.(seen);
       if (!route) return send(res, { status: 404, body: { error: "没有这个地址" } });
       counts[route.endpoint]++;
       const fault = takeFault(route.endpoint);
@@ -597,6 +601,7 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
     requestsOf(endpoint) {
       return requests.filter((r) => r.endpoint === endpoint);
     },
+    onRequest: null,
     close() {
       for (const t of timers) _clearTimeout(t);
       timers.clear();

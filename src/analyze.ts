@@ -9,8 +9,8 @@ import type { Library } from "./library.js";
 import { Scene } from "./store.js";
 import { catKey, cats, cutPrompt } from "./templates.js";
 import { _iso, _pad, _roundHalfAway, _stamp } from "./time.js";
-import { AppError, errorText } from "./errors.js";
-import { isJsonMap, type JsonMap } from "./json.js";
+import { AppError } from "./errors.js";
+import { isJsonMap, type JsonMap, MAX_JSON_DEPTH, tooDeep } from "./json.js";
 
 export { _iso, _pad, _stamp };
 
@@ -32,6 +32,11 @@ export type AnalyzerLibrary = Pick<Library, "subjects" | "template" | "subjectHi
 /** The model's answer, or the transcript handed to the analysis, is not in a shape we can use. */
 export class FormatError extends AppError {
   override name = "FormatError";
+}
+
+/** The transcript itself cannot be analysed: asking the model again would not help. */
+export class TranscriptError extends FormatError {
+  override name = "TranscriptError";
 }
 
 // ---- Windows, clocks and offsets ----
@@ -68,49 +73,83 @@ export function windowText(lines: readonly Line[], first: number, last: number):
 }
 
 const _wholeNumber = /^[+-]?\d+$/;
+/** The seconds of a clock may carry a fraction ("05.250", or "05,250" as subtitles write it). */
+const _seconds = /^[+-]?\d+([.,]\d+)?$/;
 
-function _int(part: string): number | null {
-  return _wholeNumber.test(part) ? Number(part) : null;
+/** The parts of a clock "H:MM[:SS[.fff]]" as numbers; null for anything else. */
+function _clockParts(clock: string): [h: number, m: number, s: number] | null {
+  const parts = clock.split(":");
+  if (parts.length < 2) return null;
+  const [h, m, sec] = parts;
+  if (!_wholeNumber.test(h!) || !_wholeNumber.test(m!)) return null;
+  if (parts.length >= 3 && !_seconds.test(sec!)) return null;
+  if (parts.slice(3).some((p) => !_wholeNumber.test(p))) return null;
+  return [Number(h), Number(m), parts.length >= 3 ? Number(sec!.replace(",", ".")) : 0];
 }
 
 const _localDateTime = /^(\d{4})-(\d\d)-(\d\d)[T ](\d\d):(\d\d):(\d\d)$/;
+const _stemStamp = /^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)$/;
 
-/** The recording's start: the result's "start" when it holds a full date-time, else today at the first line's clock. */
-export function startOf(result: Readonly<JsonMap>, lines: readonly Line[]): Date {
+/** A local date-time from its fields; null when no clock shows it (30 February, 25:00). */
+function _local(y: number, mo: number, d: number, h: number, mi: number, sec: number): Date | null {
+  const t = new Date(2000, 0, 1, 0, 0, 0, 0);
+  t.setFullYear(y, mo - 1, d);
+  t.setHours(h, mi, sec, 0);
+  const same = t.getFullYear() === y && t.getMonth() === mo - 1 && t.getDate() === d;
+  // The hour may move when it falls in a daylight-saving gap; that is still a real time.
+  return same && h <= 23 && mi <= 59 && sec <= 59 ? t : null;
+}
+
+/**
+ * The recording's start: the result's "start" when it holds a full date-time; else the stem
+ * when it is a 14-digit local stamp (YYYYMMDDHHMMSS, as the card names its files); else
+ * today at the first line's clock.
+ */
+export function startOf(result: Readonly<JsonMap>, lines: readonly Line[], stem = ""): Date {
   const text = _text(result["start"]);
   if (text.length >= 19) {
     const head = text.slice(0, 19);
     const m = _localDateTime.exec(head);
-    if (!m) throw new FormatError("录音的开始时间看不懂：" + head);
-    const d = new Date(2000, 0, 1, 0, 0, 0, 0);
-    d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-    d.setHours(Number(m[4]), Number(m[5]), Number(m[6]), 0);
-    return d;
+    if (!m) throw new TranscriptError("录音的开始时间看不懂：" + head);
+    const t = _local(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
+    if (!t) throw new TranscriptError("录音的开始时间不存在：" + head);
+    return t;
   }
+  const s = _stemStamp.exec(stem);
+  const fromStem = s ? _local(Number(s[1]), Number(s[2]), Number(s[3]), Number(s[4]), Number(s[5]), Number(s[6])) : null;
+  if (fromStem) return fromStem;
   const clock = lines[0]?.[0] ?? "";
-  const parts = clock.split(":").map(_int);
-  if (parts.length < 2 || parts.some((p) => p === null)) {
-    throw new FormatError("转写第一行的钟点看不懂：" + clock);
-  }
+  const parts = _clockParts(clock);
+  if (!parts) throw new TranscriptError("转写第一行的钟点看不懂：" + clock);
   const d = new Date();
-  d.setHours(parts[0]!, parts[1]!, parts.length >= 3 ? parts[2]! : 0, 0);
-  return d;
+  d.setHours(parts[0], parts[1], 0, 0);
+  return new Date(d.getTime() + parts[2] * 1000);
 }
 
-/** Seconds from the recording start to a clock of the same or the following day, in [0, 86400); 0 for an unreadable clock. */
+const _DAY_S = 86400;
+
+/**
+ * Real seconds from the recording start to a clock of the same or the following day, in
+ * [0, 86400); 0 for an unreadable clock. The clock face's difference is placed on the
+ * calendar, so an hour skipped or repeated by a daylight-saving change is not counted.
+ */
 export function _offset(start: Date, clock: string): number {
-  const parts = clock.split(":").map(_int);
-  if (parts.length < 2 || parts.some((p) => p === null)) return 0;
-  const at = parts[0]! * 3600 + parts[1]! * 60 + (parts.length >= 3 ? parts[2]! : 0);
-  const from = start.getHours() * 3600 + start.getMinutes() * 60 + start.getSeconds();
-  return (((at - from) % 86400) + 86400) % 86400;
+  const parts = _clockParts(clock);
+  if (!parts) return 0;
+  const [h, m, sec] = parts;
+  const from = start.getHours() * 3600 + start.getMinutes() * 60 + start.getSeconds() + start.getMilliseconds() / 1000;
+  const wall = (((h * 3600 + m * 60 + sec - from) % _DAY_S) + _DAY_S) % _DAY_S;
+  const whole = Math.floor(wall);
+  const t = new Date(start.getTime());
+  t.setHours(start.getHours(), start.getMinutes(), start.getSeconds() + whole, start.getMilliseconds());
+  const real = (t.getTime() - start.getTime()) / 1000 + (wall - whole);
+  const out = real >= 0 && real < _DAY_S ? real : wall;
+  return Math.min(Math.round(out * 1000) / 1000, _DAY_S - 0.001); // clocks carry at most milliseconds
 }
 
-/** The local date-time `seconds` after `t`, counted on the wall clock like the transcript's clocks. */
+/** The local date-time `seconds` of real time after `t`, to the nearest second. */
 function _after(t: Date, seconds: number): Date {
-  const d = new Date(t.getTime());
-  d.setHours(t.getHours(), t.getMinutes(), t.getSeconds() + _roundHalfAway(seconds), 0);
-  return d;
+  return new Date(t.getTime() + _roundHalfAway(seconds) * 1000);
 }
 
 // ---- Reading the model's answer ----
@@ -126,15 +165,22 @@ function _text(v: unknown): string {
 const _think = /<think>[\s\S]*?<\/think>/g;
 const _outerBraces = /\{[\s\S]*\}/;
 
+/** Where the JSON reader stopped, in words; its own message is English. */
+function _jsonFault(e: unknown): string {
+  const at = /position (\d+)/.exec(e instanceof Error ? e.message : "");
+  return at ? "格式不对（第 " + (Number(at[1]) + 1) + " 个字符附近）" : "格式不对";
+}
+
 /** The raw scenes of one model answer; prose, fences and think blocks around the JSON are ignored. */
 export function parseScenes(reply: string): JsonMap[] {
   const m = _outerBraces.exec(reply.replace(_think, ""));
   if (!m) throw new FormatError("模型没给 JSON：" + reply.slice(0, 200));
+  if (tooDeep(m[0])) throw new FormatError("模型给的 JSON 读不了：嵌套超过 " + MAX_JSON_DEPTH + " 层");
   let decoded: unknown;
   try {
     decoded = JSON.parse(m[0]);
   } catch (e) {
-    throw new FormatError("模型给的 JSON 读不了：" + errorText(e), { cause: e });
+    throw new FormatError("模型给的 JSON 读不了：" + _jsonFault(e), { cause: e });
   }
   const scenes = isJsonMap(decoded) ? decoded["scenes"] : undefined;
   if (!Array.isArray(scenes)) throw new FormatError("JSON 里没有 scenes");
@@ -195,7 +241,7 @@ export function dedupeActions<T extends { text?: unknown }>(actions: readonly T[
 
 // ---- Scene assembly and notes ----
 
-const _clock = /^\d{1,2}:\d\d(:\d\d)?$/;
+const _clock = /^\d{1,2}:\d\d(:\d\d([.,]\d+)?)?$/;
 
 const _noteOpening =
   "你在帮我把录音卡录下的一段内容整理成笔记，存进我的资料库，以后回顾、交给 AI 都用它。\n转写没有区分谁在说话，会有错字，按上下文理解。「我」指录音卡的主人。\n铁律：只写转写里有的，不编、不推测、不补常识；数字和日期拿不准就照原话抄；宁可少写，不可写错。某个小节没有内容就整节省掉。\n输出 Markdown：从第一个「## 」小节开始，不要写总标题，不要重复时间地点人物（已经单独记了），不要用代码块包起来。\n\n这一类的整理方式：\n";
@@ -209,13 +255,14 @@ const _fences = /^```(markdown|md)?\s*|\s*```$/g;
 
 const _categoryKeys = new Set(cats.map((c) => c.key));
 
-function _lines(result: Readonly<JsonMap>): Line[] {
+/** A result's transcript lines, each a list of texts; a `TranscriptError` for any other shape. */
+export function transcriptLines(result: Readonly<JsonMap>): Line[] {
   const raw = result["lines"];
   if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw)) throw new FormatError("转写的内容不是一行一行的列表");
+  if (!Array.isArray(raw)) throw new TranscriptError("转写的内容不是一行一行的列表");
   return raw.map((line, i) => {
     if (!Array.isArray(line) || line.some((el) => typeof el !== "string")) {
-      throw new FormatError("转写第 " + (i + 1) + " 行的格式不对");
+      throw new TranscriptError("转写第 " + (i + 1) + " 行的格式不对");
     }
     return line.slice() as string[];
   });
@@ -263,9 +310,9 @@ export class Analyzer {
     result: Readonly<JsonMap>,
     onProgress?: (done: number, total: number) => void,
   ): Promise<SceneMap[]> {
-    const lines = _lines(result);
+    const lines = transcriptLines(result);
     if (lines.length === 0) return [];
-    const start = startOf(result, lines);
+    const start = startOf(result, lines, stem);
     const offs = lines.map((l) => _offset(start, l[0] ?? ""));
     const system = cutPrompt(await this.lib.subjects());
 

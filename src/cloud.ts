@@ -1,5 +1,6 @@
 // Client of the transcription cloud: device registration, uploads, job polls, the audio
-// copy and job deletion. It sets no time limit of its own.
+// copy and job deletion. Every request has time limits, so that a connection that is open
+// but dead (a phone between cells) ends, and the next cycle tries again.
 import { AnswerError, _asText, _jsonObject, _redact } from "./http-error.js";
 import type { Http, HttpResponse } from "./platform/ports.js";
 import { AppError } from "./errors.js";
@@ -38,6 +39,20 @@ export function _jobPath(id: string): string {
   return "/v1/recordings/" + encodeURIComponent(id);
 }
 
+/** No byte moving either way for this long ends a cloud request. */
+export const STALL_MS = 30_000;
+/** Total limits: small exchanges, answers of unknown size (job results, audio), uploads. */
+const SMALL_MS = 60_000;
+const DOWNLOAD_MS = 600_000;
+const UPLOAD_BASE_MS = 60_000;
+/** The slowest upload rate still waited for, in bytes per second (a poor mobile uplink). */
+const UPLOAD_MIN_RATE = 8 * 1024;
+
+/** The total time an upload of `bytes` may take. */
+export function uploadLimitMs(bytes: number): number {
+  return UPLOAD_BASE_MS + Math.ceil((bytes * 1000) / UPLOAD_MIN_RATE);
+}
+
 export class Cloud {
   /** The client built at start-up; the settings dialog reads and changes its base. */
   static current: Cloud | null = null;
@@ -67,7 +82,12 @@ export class Cloud {
   }
 
   async register(): Promise<string> {
-    const res = await this.http.request({ method: "POST", url: this.base + "/v1/register" });
+    const res = await this.http.request({
+      method: "POST",
+      url: this.base + "/v1/register",
+      timeoutMs: SMALL_MS,
+      stallMs: STALL_MS,
+    });
     const token = this._read(res)["token"];
     if (typeof token !== "string") throw new AnswerError("云端的回答里没有令牌");
     this.token = token;
@@ -83,6 +103,8 @@ export class Cloud {
       url: this.base + "/v1/recordings?" + query,
       headers: { ...this._auth(), "Content-Type": "application/octet-stream" },
       body: bytes,
+      timeoutMs: uploadLimitMs(bytes.length),
+      stallMs: STALL_MS,
     });
     const id = this._read(res)["id"];
     if (typeof id !== "string") throw new AnswerError("云端的回答里没有任务号");
@@ -92,7 +114,13 @@ export class Cloud {
 
   /** The job object: "status", "progress", "result", "error". */
   async job(id: string): Promise<JsonMap> {
-    const res = await this.http.request({ method: "GET", url: this.base + _jobPath(id), headers: this._auth() });
+    const res = await this.http.request({
+      method: "GET",
+      url: this.base + _jobPath(id),
+      headers: this._auth(),
+      timeoutMs: DOWNLOAD_MS,
+      stallMs: STALL_MS,
+    });
     return this._read(res);
   }
 
@@ -102,6 +130,8 @@ export class Cloud {
       method: "GET",
       url: this.base + _jobPath(id) + "/audio",
       headers: this._auth(),
+      timeoutMs: DOWNLOAD_MS,
+      stallMs: STALL_MS,
     });
     if (res.status !== 200) throw new CloudError("音频还没好", 0);
     return res.body;
@@ -109,6 +139,12 @@ export class Cloud {
 
   /** Asks the cloud to forget a job; whatever it answers is fine. */
   async delete(id: string): Promise<void> {
-    await this.http.request({ method: "DELETE", url: this.base + _jobPath(id), headers: this._auth() });
+    await this.http.request({
+      method: "DELETE",
+      url: this.base + _jobPath(id),
+      headers: this._auth(),
+      timeoutMs: SMALL_MS,
+      stallMs: STALL_MS,
+    });
   }
 }

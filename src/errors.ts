@@ -11,8 +11,18 @@ export class AppError extends Error {
   }
 }
 
-/** The text form of any thrown value, as shown after a Chinese prefix. */
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/**
+ * The text form of any thrown value, as shown after a Chinese prefix. The app's own errors
+ * and the platform's Chinese ones keep their message; an engine's English message (a
+ * programming slip, a stack overflow) is not shown as it is.
+ */
+export const errorText = (e: unknown): string => {
+  if (e instanceof AppError) return e.message;
+  const text = e instanceof Error ? e.message : String(e);
+  if (/\p{Script=Han}/u.test(text)) return text;
+  if (e instanceof RangeError && /call stack/i.test(text)) return "数据嵌套太深，处理不了";
+  return "出了意外的错（" + (e instanceof Error ? e.name : typeof e) + "）";
+};
 
 const _fileReasons: Record<string, string> = {
   ENOSPC: "存储空间不够了",
@@ -26,6 +36,7 @@ const _fileReasons: Record<string, string> = {
   EEXIST: "已经有同名的文件",
   EMFILE: "同时打开的文件太多",
   EBUSY: "文件正被占用",
+  ENAMETOOLONG: "文件名太长",
 };
 
 /** A file-system failure, in words a user can act on, with the path it concerns. */

@@ -3,7 +3,7 @@
 // header, since those may hold the cloud token or the user's API key.
 
 import { AppError } from "./errors.js";
-import { isJsonMap, type JsonMap } from "./json.js";
+import { isJsonMap, type JsonMap, MAX_JSON_DEPTH, tooDeep } from "./json.js";
 
 /** No answer arrived: the connection failed, broke off, or the time limit ran out. */
 export class HttpFailure extends AppError {
@@ -38,6 +38,7 @@ export function _utf8Text(body: Uint8Array, who: string): string {
 
 /** Parses an answer's text as JSON; `who` names the answering side in the message. */
 export function _parseJson(text: string, who: string): unknown {
+  if (tooDeep(text)) throw new AnswerError(who + "的回答嵌套超过 " + MAX_JSON_DEPTH + " 层，不像正常的回答，没有读");
   try {
     return JSON.parse(text);
   } catch {
@@ -65,9 +66,33 @@ export function _asText(v: unknown): string {
   }
 }
 
-/** Replaces every occurrence of a secret in a text shown to the user. */
+const _utf8Encoder = new TextEncoder();
+
+/** One character as a pattern: itself, or any of the ways JSON, URLs and forms escape it. */
+function _charForms(ch: string): string {
+  const forms = [ch.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&")];
+  forms.push([..._utf8Encoder.encode(ch)].map((b) => "%" + b.toString(16).padStart(2, "0")).join(""));
+  let units = "";
+  for (let i = 0; i < ch.length; i++) units += "\\\\u" + ch.charCodeAt(i).toString(16).padStart(4, "0");
+  forms.push(units);
+  if (ch === "/") forms.push("\\\\/");
+  if (ch === '"') forms.push('\\\\"');
+  if (ch === "\\") forms.push("\\\\\\\\");
+  if (ch === " ") forms.push("\\+");
+  return "(?:" + forms.join("|") + ")";
+}
+
+/** A secret in any of its encoded forms, even mixed: as it is, JSON-escaped, percent- or form-encoded. */
+function _secretPattern(secret: string): RegExp {
+  let source = "";
+  for (const ch of secret) source += _charForms(ch);
+  // Hex digits and "\u" come in either case; a look-alike differing only in case goes too.
+  return new RegExp(source, "gi");
+}
+
+/** Replaces every occurrence of a secret, in any encoded form, in a text shown to the user. */
 export function _redact(text: string, ...secrets: (string | null | undefined)[]): string {
   let out = text;
-  for (const s of secrets) if (s && s.length >= 4) out = out.split(s).join("***");
+  for (const s of secrets) if (s && s.length >= 4) out = out.replace(_secretPattern(s), "***");
   return out;
 }

@@ -1,5 +1,6 @@
 // The user-visible Markdown library: its folder layout, skeleton, and every file written into it.
 
+import { replaceFile, restoreLeftovers } from "./atomic.js";
 import type { Files, StoragePorts } from "./platform/ports.js";
 import { builtinTemplates, catFolder, cats } from "./templates.js";
 import { _day, _hm, _pad, _roundHalfAway } from "./time.js";
@@ -94,12 +95,27 @@ export class Library {
   /** Creates the skeleton; templates and the read-me only where missing, so user edits survive. */
   async ensure(): Promise<void> {
     for (const f of SKELETON) await this.files.mkdirs(this.dir + "/" + f);
+    await this.restoreLeftovers();
     for (const [key, text] of Object.entries(builtinTemplates)) {
       const file = this.templateFile(key);
-      if (!(await this.files.exists(file))) await this.files.writeText(file, text + "\n");
+      if (!(await this.files.exists(file))) await this._write(file, text + "\n");
     }
     const readme = this.dir + "/说明.md";
-    if (!(await this.files.exists(readme))) await this.files.writeText(readme, README);
+    if (!(await this.files.exists(readme))) await this._write(readme, README);
+  }
+
+  /**
+   * Puts back every Markdown file that a kill inside a phone's rename left only as its
+   * ".tmp" (result files are the Store's, see `Store.reload`).
+   */
+  async restoreLeftovers(): Promise<void> {
+    const folders = ["", "/每日", "/逐字稿", "/模板", "/现场调研/按对象", "/个人感悟", ...[...NOTE_FOLDERS].map((f) => "/" + f)];
+    for (const f of new Set(folders)) await restoreLeftovers(this.files, this.dir + f);
+  }
+
+  /** Every file of the library is replaced whole, never truncated in place. */
+  private _write(path: string, text: string): Promise<void> {
+    return replaceFile(this.files, path, text);
   }
 
   /**
@@ -166,7 +182,7 @@ export class Library {
         out += "  - [ ] " + _itemText(item, "text") + _aside(_itemText(item, "when")) + "\n";
       }
     }
-    await this.files.writeText(this.dir + "/每日/" + day + ".md", out);
+    await this._write(this.dir + "/每日/" + day + ".md", out);
   }
 
   // ---- note files ----
@@ -182,11 +198,12 @@ export class Library {
     const path = await this._notePath(base, old, owner, scene.recording);
 
     if (old !== "" && old !== path && this._isNoteFile(old) && (this._owners.get(old) ?? owner) === owner) {
-      if (await this.files.exists(old)) await this.files.remove(old);
+      // Only a note of this recording goes: a stored path may name a file the user wrote.
+      if (await this._namesRecording(old, scene.recording)) await this.files.remove(old);
       this._owners.delete(old);
     }
     await this.files.mkdirs(folder);
-    await this.files.writeText(path, this.noteMd(scene));
+    await this._write(path, this.noteMd(scene));
     this._owners.set(path, owner);
     scene.map["file"] = path;
 
@@ -216,8 +233,14 @@ export class Library {
       if (!(await this.files.exists(candidate))) return candidate;
       // Written before this run: a note of the same recording is ours to replace. Scenes of
       // that recording written in this run are told apart by the owners map above.
-      if ((await this.files.readText(candidate)).includes("\n" + _recPrefix(recording))) return candidate;
+      if (await this._namesRecording(candidate, recording)) return candidate;
     }
+  }
+
+  /** True when `file` exists and its recording line names `recording`. */
+  private async _namesRecording(file: string, recording: string): Promise<boolean> {
+    if (!(await this.files.exists(file))) return false;
+    return (await this.files.readText(file)).includes("\n" + _recPrefix(recording));
   }
 
   /** The note's recording line; it identifies the scene (recording and start within it). */
@@ -327,7 +350,7 @@ export class Library {
     const at = _findEntry(text, id);
     if (at) text = text.slice(0, at[0]) + entry + text.slice(at[1]);
     else text = text.trimEnd() + "\n\n" + entry + "\n";
-    await this.files.writeText(file, text);
+    await this._write(file, text);
   }
 
   // ---- transcripts ----
@@ -338,7 +361,7 @@ export class Library {
     if (start !== "") out.push("开录：" + start.slice(0, 16).replaceAll("T", " "));
     out.push("");
     for (const l of lines) out.push(_utterance(l));
-    await this.files.writeText(this.transcript(stem), out.join("\n"));
+    await this._write(this.transcript(stem), out.join("\n"));
   }
 
   // ---- reads for the note writer ----
@@ -396,7 +419,10 @@ export async function migrateOld(appFolder: string, library: Library, platform: 
       const dest = target + "/" + e.name;
       if (!(await files.exists(dest))) {
         await files.mkdirs(target);
-        await files.copy(oldDir + "/" + e.name, dest);
+        // Copied beside the target first: a copy cut short must not pass for the file,
+        // or the next start would delete the old one and keep the broken copy.
+        await files.copy(oldDir + "/" + e.name, dest + ".new");
+        await files.rename(dest + ".new", dest);
       }
       await files.remove(oldDir + "/" + e.name);
     }

@@ -26,6 +26,11 @@ export interface LlmSettings {
   model: string;
 }
 
+/** A path from the root: "/…", or a drive form "C:\\…" / "C:/…". */
+export function isAbsolutePath(path: string): boolean {
+  return path.startsWith("/") || /^[A-Za-z]:[\\/]/.test(path);
+}
+
 function _str(v: unknown): string | null {
   return typeof v === "string" ? v : null;
 }
@@ -91,9 +96,13 @@ export class Settings {
     this._put("deviceName", v);
   }
 
-  /** The stored library folder, or null for the platform's default. */
+  /**
+   * The stored library folder, or null for the platform's default. An empty or relative
+   * path counts as unset: it would name the root or whatever the working folder is.
+   */
   get library(): string | null {
-    return _str(this.map()["library"]);
+    const v = _str(this.map()["library"]);
+    return v !== null && isAbsolutePath(v) ? v : null;
   }
   set library(v: string | null) {
     this._put("library", v);

@@ -1,6 +1,7 @@
 // The app's single holder of persistent state: settings, the recording ledger and the
 // scenes of every result file, plus the library folder they are written into.
 
+import { parsesAsJson, replaceFile, restoreLeftovers, restoreTmp } from "./atomic.js";
 import { Library, migrateOld, prettyJson } from "./library.js";
 import type { StoragePorts } from "./platform/ports.js";
 import { cats, catKey } from "./templates.js";
@@ -8,11 +9,14 @@ import { _stamp } from "./time.js";
 import type { DayKey, Stem } from "./time.js";
 import { AppError, errorText } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
-import { Settings } from "./settings.js";
+import { readableScene } from "./scene-map.js";
+import { isAbsolutePath, Settings } from "./settings.js";
 
 export type { JsonMap } from "./json.js";
 
 /** The Store's own failures; the text form is the Chinese message alone. */
+const _utf8 = new TextEncoder();
+
 export class StoreError extends AppError {
   override name = "StoreError";
 }
@@ -148,8 +152,17 @@ function _two(s: string, i: number): number {
   return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
 
+type _Fields = [number, number, number, number, number, number];
+
 /** The fields of a local date-time text (at least YYYY-MM-DDTHH:MM:SS); a clear error otherwise. */
-function _fields(text: string): [number, number, number, number, number, number] {
+function _fields(text: string): _Fields {
+  const f = _tryFields(text);
+  if (f === null) throw new StoreError("时间格式不对：" + _short(text));
+  return f;
+}
+
+/** The fields of a local date-time text, or null. */
+function _tryFields(text: string): _Fields | null {
   // Hand-rolled: the scene queries read every start on each call.
   const y1 = _two(text, 0);
   const y2 = _two(text, 2);
@@ -163,7 +176,7 @@ function _fields(text: string): [number, number, number, number, number, number]
     mi < 0 || mi > 59 || sec < 0 || sec > 59 ||
     text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":" || text[16] !== ":"
   ) {
-    throw new StoreError("时间格式不对：" + _short(text));
+    return null;
   }
   return [y1 * 100 + y2, mo, d, h, mi, sec];
 }
@@ -173,6 +186,7 @@ export function _parseLocal(text: string): Date {
   const [year, mo, d, h, mi, sec] = _fields(text);
   const t = new Date(year, mo - 1, d, h, mi, sec);
   if (year < 100) t.setFullYear(year, mo - 1, d); // Date() reads 0..99 as 19xx
+  if (t.getDate() !== d) throw new StoreError("时间不存在：" + _short(text)); // 30 February is not 2 March
   return t;
 }
 
@@ -180,8 +194,10 @@ export function _parseLocal(text: string): Date {
  * A number that orders local date-time texts as their moments do. Wall-clock order is
  * moment order for every time a clock can show, and it needs no time-zone lookups.
  */
-function _wallKey(text: string): number {
-  const [year, mo, d, h, mi, sec] = _fields(text);
+function _wallKey(text: unknown): number | null {
+  const f = typeof text === "string" ? _tryFields(text) : null;
+  if (f === null) return null;
+  const [year, mo, d, h, mi, sec] = f;
   return ((((year * 13 + mo) * 32 + d) * 24 + h) * 60 + mi) * 60 + sec;
 }
 
@@ -236,9 +252,22 @@ export class Scene {
   private _time(key: string): Date {
     return _parseLocal(this._timeText(key));
   }
-  /** Orders scenes by `start` without building a Date. */
-  _startKey(): number {
-    return _wallKey(this._timeText("start"));
+  // The last answer of `_listKey`, with the texts it was computed from.
+  private _keyCache: { start: unknown; end: unknown; key: number | null } | null = null;
+
+  /**
+   * The order key of `start` (no Date built), or null when the start or the end cannot be
+   * read: such a scene is left out of the lists instead of breaking them.
+   */
+  _listKey(): number | null {
+    const start = this.map["start"];
+    const end = this.map["end"];
+    const c = this._keyCache;
+    if (c !== null && c.start === start && c.end === end) return c.key;
+    const key = _wallKey(start);
+    const ok = key !== null && _wallKey(end) !== null;
+    this._keyCache = { start, end, key: ok ? key : null };
+    return ok ? key : null;
   }
 
   get id(): string {
@@ -338,6 +367,23 @@ export interface LoadProblem {
 
 export type Listener = () => void;
 
+/**
+ * While a cycle runs the state file, the whole ledger, is rewritten at most once a second:
+ * its steps change the ledger many times a second. Steps that cannot be undone flush first.
+ */
+export const BATCH_SPACING_MS = 1000;
+
+interface _Waiting {
+  release: () => void;
+  done: Promise<void>;
+}
+
+interface _OnDisk {
+  text: string;
+  /** Each ledger entry's JSON form as written. */
+  entries: Map<Stem, JsonMap>;
+}
+
 // Entry names in the platform credential store.
 const _tokenSecret = "qingzhi.token";
 const _keySecret = "qingzhi.llm.key";
@@ -370,7 +416,22 @@ export class Store {
   /** Set by `load` when the state file could not be read and was moved aside. */
   loadProblem: LoadProblem | null = null;
 
+  /** Per recording, the ids of its scenes whose time cannot be read (left out of the lists). */
+  private readonly _unlisted = new Map<Stem, string[]>();
   private _lib: Library | undefined;
+  /** Least time between the starts of two coalesced writes (see `save`). */
+  saveSpacingMs = BATCH_SPACING_MS;
+  /** Open `batch` calls; saves are coalesced while there is one. */
+  private _batch = 0;
+  /** Job journal lines begun since it was last emptied, and appends still in flight. */
+  private _journalStarted = 0;
+  private _journalBusy = 0;
+  /** The coalesced write that has not started yet. */
+  private _waiting: _Waiting | null = null;
+  /** When the last write began (ms since the epoch). */
+  private _lastStart = 0;
+  /** What the last completed write put into the state file. */
+  private _onDisk: _OnDisk | null = null;
   private readonly _listeners: Listener[] = [];
   // The credential values as last read from or written to the credential store,
   // so that a save touches the store only when a value changed.
@@ -444,11 +505,14 @@ export class Store {
     this.settings = {};
     this.recs.clear();
     let carried = false;
+    let rescued = false;
     if (state) {
       this.settings = state.settings;
       for (const rec of state.recs) this.recs.set(rec.stem, rec);
       carried = typeof this.settings["token"] === "string" || this._llmKey() !== null;
+      rescued = state.rescued && (state.recs.length > 0 || Object.keys(state.settings).length > 0);
     }
+    const journaled = await this._replayJobs();
 
     const secrets = this.platform.secrets;
     const token = await secrets.get(_tokenSecret);
@@ -460,11 +524,8 @@ export class Store {
       (this.settings["llm"] as JsonMap)["key"] = key;
     }
 
-    const libDir = this.settings["library"];
-    const lib = new Library(
-      typeof libDir === "string" ? libDir : await Library.defaultDir(this.platform),
-      this.platform,
-    );
+    // An empty or relative folder counts as unset: it would name the root or the working folder.
+    const lib = new Library(this.prefs.library ?? (await Library.defaultDir(this.platform)), this.platform);
     this._lib = lib;
     await lib.ensure();
     await migrateOld(this.dir, lib);
@@ -472,31 +533,105 @@ export class Store {
 
     // An older state file carried the credentials in the clear: move them into the
     // credential store now instead of waiting for the first save of the cycle.
-    if (carried) await this.save().catch(() => undefined);
+    // What was rescued from a damaged state file is written at once: the damaged file is
+    // only kept aside, and a crash before the first save must not fall back on it.
+    if (carried || rescued || journaled) await this.save().catch(() => undefined);
     return this.loadProblem;
   }
 
-  private async _readState(): Promise<{ settings: JsonMap; recs: Rec[] } | null> {
+  // ---- the job journal ----
+
+  get jobsPath(): string {
+    return this.dir + "/jobs.log";
+  }
+
+  /**
+   * Puts a job id the cloud just gave on disk before anything else happens, without
+   * rewriting the whole ledger: one line appended to a small journal beside the state
+   * file. The next state write that holds it empties the journal; `load` replays it.
+   */
+  async noteJob(rec: Rec): Promise<void> {
+    this._journalStarted++;
+    this._journalBusy++;
+    try {
+      const handle = await this.platform.files.openAppend(this.jobsPath);
+      try {
+        await handle.write(_utf8.encode(JSON.stringify(rec.toJson()) + "\n"));
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      this._journalBusy--;
+    }
+  }
+
+  /** Job ids the journal holds for entries the state file left without one; true when any. */
+  private async _replayJobs(): Promise<boolean> {
+    const files = this.platform.files;
+    if (!(await files.exists(this.jobsPath))) return false;
+    let text: string;
+    try {
+      text = await files.readText(this.jobsPath);
+    } catch {
+      return false; // the state file's own jobs stand; the recording is uploaded again at worst
+    }
+    let found = false;
+    for (const line of text.split("\n")) {
+      let entry: unknown;
+      try {
+        entry = JSON.parse(line);
+      } catch {
+        continue; // a line cut short by a crash
+      }
+      let noted: Rec;
+      try {
+        noted = Rec.fromJson(entry);
+      } catch {
+        continue;
+      }
+      if (noted.job === null) continue;
+      const rec = this.recs.get(noted.stem);
+      // The state file may not hold the entry yet (saves of a cycle are coalesced).
+      if (!rec) this.recs.set(noted.stem, noted);
+      else if (rec.job === null && (rec.stage === "card" || rec.stage === "pulling" || rec.stage === "pulled" || rec.stage === "uploading")) {
+        rec.job = noted.job;
+        rec.stage = noted.stage;
+        rec.error = null;
+        rec.tried = 0;
+      } else continue;
+      found = true;
+    }
+    // Lines for entries that moved on are spent; the next state write empties the file.
+    this._journalStarted = 1;
+    return found;
+  }
+
+  /** After a state write that holds every journal line started before it: empty the journal. */
+  private async _spendJournal(covered: number): Promise<void> {
+    if (covered === 0 || this._journalStarted !== covered || this._journalBusy > 0) return;
+    this._journalStarted = 0;
+    await this.platform.files.remove(this.jobsPath).catch(() => undefined);
+  }
+
+  private async _readState(): Promise<_State | null> {
     const files = this.platform.files;
     const path = this.statePath;
-    const tmp = path + ".tmp";
-    let from: string;
-    if (await files.exists(path)) from = path;
-    // A phone's rename deletes the target before moving: a crash in between leaves
-    // only the finished ".tmp".
-    else if (await files.exists(tmp)) from = tmp;
-    else return null;
+    // A phone's rename deletes the target before moving: a crash in between leaves only
+    // the finished ".tmp". Put it back at once, or the next save would write over the
+    // only copy of the ledger.
+    if (!(await files.exists(path)) && !(await restoreTmp(files, path))) return null;
 
     let text: string;
     try {
-      text = await files.readText(from);
+      text = await files.readText(path);
     } catch (e) {
       throw new StoreError("状态文件读不出来：" + errorText(e), { cause: e });
     }
+    let state: _State;
     try {
-      return _parseState(text);
+      state = _parseState(text);
     } catch (e) {
-      const kept = await this._keepAside(from);
+      const kept = await this._keepAside(path, true);
       const why = e instanceof SyntaxError ? "内容不是完整的 JSON" : errorText(e);
       this.loadProblem = {
         kept,
@@ -504,16 +639,36 @@ export class Store {
       };
       return null;
     }
+    if (state.unread.length > 0) {
+      // Nothing left to rescue: move it aside, the next start is a first start.
+      const empty = state.recs.length === 0 && Object.keys(state.settings).length === 0;
+      const kept = await this._keepAside(path, empty);
+      const shown = state.unread.slice(0, 3).join("；") + (state.unread.length > 3 ? `；还有 ${state.unread.length - 3} 处` : "");
+      this.loadProblem = {
+        kept,
+        message: empty
+          ? `状态文件读不出来（${shown}），已原样保存为 ${kept}。这次从空白的设置和录音列表开始，原来的卡绑定和设置需要重新设置。`
+          : `状态文件有 ${state.unread.length} 处读不出来，已跳过（${shown}）；其余的设置和 ${state.recs.length} 条录音记录都已恢复。原文件原样保存为 ${kept}。`,
+      };
+      state.rescued = true;
+    }
+    return state;
   }
 
-  /** Moves an unreadable state file next to itself under a name that says so. */
-  private async _keepAside(path: string): Promise<string> {
+  /**
+   * Keeps an unreadable state file next to itself under a name that says so (moved, or
+   * copied when what could be read of it is written back). It may hold credentials of an
+   * older version in the clear, so it is made private to the app.
+   */
+  private async _keepAside(path: string, move: boolean): Promise<string> {
     const files = this.platform.files;
     const base = this.statePath + ".unreadable-" + _stamp(new Date());
     let target = base;
     for (let n = 2; await files.exists(target); n++) target = base + "-" + n;
     try {
-      await files.rename(path, target);
+      if (move) await files.rename(path, target);
+      else await files.copy(path, target);
+      await files.makePrivate?.(target);
     } catch (e) {
       throw new StoreError("状态文件读不出来，也没能把它另存到 " + target + "：" + errorText(e), { cause: e });
     }
@@ -529,12 +684,95 @@ export class Store {
 
   // ---- saving ----
 
-  /** Queues a write of the state file; the returned promise settles when this write is done. */
+  /**
+   * Queues a write of the state file; the returned promise settles when a write that holds
+   * the state as it is now is done. Outside `batch` every call is a write of its own, in
+   * request order. Inside, calls share one waiting write: at most one write is in flight,
+   * the latest state is written next, no sooner than `saveSpacingMs` after the previous
+   * write began.
+   */
   save(): Promise<void> {
-    const step = this.saving.then(
-      () => this._writeState(),
-      () => this._writeState(),
-    );
+    if (this._batch === 0) return this._queue(null);
+    if (this._waiting !== null) return this._waiting.done;
+    const wait = this._lastStart + this.saveSpacingMs - Date.now();
+    // A first change after a quiet second is written at once, like any save.
+    if (wait <= 0) {
+      this._lastStart = Date.now();
+      return this._queue(null);
+    }
+    const waiting: _Waiting = { release: () => undefined, done: Promise.resolve() };
+    const gate = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, wait);
+      waiting.release = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    waiting.done = this._queue(gate, () => {
+      if (this._waiting === waiting) this._waiting = null;
+    });
+    this._waiting = waiting;
+    return waiting.done;
+  }
+
+  /**
+   * Runs `work` (a sync cycle) with its saves coalesced (see `save`), and writes what is
+   * left unwritten once it ends. A failure of that last write is left to the next save.
+   */
+  async batch<T>(work: () => Promise<T>): Promise<T> {
+    this._batch++;
+    try {
+      return await work();
+    } finally {
+      this._batch--;
+      if (this._batch === 0) await this.flush().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Completes once the state file holds the current state, or with a stem only that
+   * recording's ledger entry as it is now. Writes only when the file holds an older form.
+   * Await it before a step that cannot be undone (deleting the cloud job, the raw file,
+   * the card's copy); it fails when the write fails, and then the step must not be taken.
+   */
+  async flush(stem?: Stem): Promise<void> {
+    const waiting = this._waiting;
+    // A whole flush also starts a waiting write, so that none is left behind a timer.
+    if ((stem !== undefined || waiting === null) && this._onDiskHolds(stem)) return;
+    if (waiting !== null) {
+      waiting.release();
+      await waiting.done;
+    } else {
+      await this.saving.catch(() => undefined);
+    }
+    if (!this._onDiskHolds(stem)) await this._queue(null);
+  }
+
+  /** True when the last completed write holds the current state (or stem's current entry). */
+  private _onDiskHolds(stem?: Stem): boolean {
+    const disk = this._onDisk;
+    if (disk === null) return false;
+    if (stem !== undefined) {
+      const rec = this.recs.get(stem);
+      const written = disk.entries.get(stem);
+      if (rec === undefined || written === undefined) return rec === written;
+      // The progress figure is for the screens only; no recovery reads it.
+      const now = rec.toJson();
+      return Object.keys(now).every((k) => k === "progress" || now[k] === written[k]);
+    }
+    const token = this.settings["token"];
+    if ((typeof token === "string" ? token : null) !== this._known.token || this._llmKey() !== this._known.key) return false;
+    return disk.text === this._encode().text;
+  }
+
+  private _queue(gate: Promise<void> | null, onStart?: () => void): Promise<void> {
+    const run = async (): Promise<void> => {
+      if (gate !== null) await gate;
+      onStart?.();
+      this._lastStart = Date.now();
+      await this._writeState();
+    };
+    const step = this.saving.then(run, run);
     this.saving = step;
     // Callers often do not wait for a save; its failure must not become an unhandled error.
     step.catch(() => undefined);
@@ -543,6 +781,11 @@ export class Store {
 
   /** The state file's text for the current settings and ledger, without the credentials. */
   encodeState(): string {
+    return this._encode().text;
+  }
+
+  /** The state file's text, and each ledger entry's JSON form within it. */
+  private _encode(): _OnDisk {
     const settings: JsonMap = { ...this.settings };
     delete settings["token"];
     const llm = settings["llm"];
@@ -551,19 +794,20 @@ export class Store {
       delete copy["key"];
       settings["llm"] = copy;
     }
-    const recs: JsonMap[] = [];
-    for (const rec of this.recs.values()) recs.push(rec.toJson());
-    return JSON.stringify({ settings, recs });
+    const entries = new Map<Stem, JsonMap>();
+    for (const rec of this.recs.values()) entries.set(rec.stem, rec.toJson());
+    return { text: JSON.stringify({ settings, recs: [...entries.values()] }), entries };
   }
 
   private async _writeState(): Promise<void> {
     try {
       await this._writeSecrets();
-      const text = this.encodeState();
-      const tmp = this.statePath + ".tmp";
-      const files = this.platform.files;
-      await files.writeText(tmp, text);
-      await files.rename(tmp, this.statePath);
+      const covered = this._journalStarted;
+      const encoded = this._encode();
+      // The loader checks the state file's JSON, so its ".tmp" needs no second name.
+      await replaceFile(this.platform.files, this.statePath, encoded.text, { checked: true });
+      this._onDisk = encoded;
+      await this._spendJournal(covered);
     } catch (e) {
       throw new StoreError("状态没保存成功：" + errorText(e), { cause: e });
     }
@@ -593,11 +837,14 @@ export class Store {
   async reload(): Promise<void> {
     const files = this.platform.files;
     this.scenesByStem.clear();
+    this._unlisted.clear();
     const hidden = this.lib.path + "/.qingzhi";
     if (!(await files.exists(hidden))) {
       this.notifyListeners();
       return;
     }
+    // Result files are JSON: a ".tmp" that does not parse was cut short and stays put.
+    await restoreLeftovers(files, hidden, parsesAsJson);
     const entries = await files.list(hidden);
     for (const e of entries) {
       if (!e.isFile || !e.name.endsWith(".json")) continue;
@@ -620,9 +867,41 @@ export class Store {
     const scenes: Scene[] = [];
     for (const el of list) {
       if (!isJsonMap(el)) throw new StoreError("整理结果文件里有一个场景不是对象：" + path);
-      scenes.push(new Scene({ ...el }, stem));
+      scenes.push(new Scene(readableScene(el), stem));
     }
+    this._setScenes(stem, scenes);
+  }
+
+  private _setScenes(stem: Stem, scenes: Scene[]): void {
     this.scenesByStem.set(stem, scenes);
+    const unlisted = scenes.filter((s) => s._listKey() === null).map((s) => s.id);
+    if (unlisted.length > 0) this._unlisted.set(stem, unlisted);
+    else this._unlisted.delete(stem);
+  }
+
+  /** Every problem note to show the user, in Chinese: the state file's, then the scenes'. */
+  get problems(): string[] {
+    const out: string[] = [];
+    if (this.loadProblem) out.push(this.loadProblem.message);
+    const scenes = this.sceneProblem;
+    if (scenes !== null) out.push(scenes);
+    return out;
+  }
+
+  /**
+   * A Chinese note on the scenes left out of the lists because their time cannot be read,
+   * or null when there are none. Their files are left as they are.
+   */
+  get sceneProblem(): string | null {
+    let count = 0;
+    const named: string[] = [];
+    for (const [stem, ids] of this._unlisted) {
+      count += ids.length;
+      for (const id of ids) if (named.length < 3) named.push(id !== "" ? `${stem}（${id}）` : stem);
+    }
+    if (count === 0) return null;
+    const more = count > named.length ? " 等" : "";
+    return `有 ${count} 个场景的时间读不出来，没有列出来（文件没动）：${named.join("、")}${more}。`;
   }
 
   /** The result file as a fresh map, or undefined when the recording has none. */
@@ -647,23 +926,37 @@ export class Store {
     const lib = this.lib;
     const raw = result["scenes"] ?? [];
     if (!Array.isArray(raw)) throw new StoreError("整理结果的「scenes」不是列表");
+    const own = this._noteFiles(stem);
     const scenes = raw.map((el) => {
       if (!isJsonMap(el)) throw new StoreError("整理结果里有一个场景不是对象：" + _short(el));
-      return new Scene({ ...el }, stem);
+      const map = readableScene(el);
+      // "file" is the app's own record of the note it wrote for this scene. One that came
+      // from outside (the cloud, the model) could name any file, which a moved note deletes.
+      if ("file" in map && own.get(String(map["id"] ?? "")) !== map["file"]) delete map["file"];
+      return new Scene(map, stem);
     });
-    for (const s of scenes) if (!s.noise) await lib.writeNote(s);
+    // A scene whose time cannot be read gets no note and no day; it is stored as it came.
+    const listed = scenes.filter((s) => s._listKey() !== null);
+    for (const s of listed) if (!s.noise) await lib.writeNote(s);
     result["scenes"] = scenes.map((s) => s.map);
-    await this.platform.files.writeText(lib.data(stem), prettyJson(result));
-    this.scenesByStem.set(stem, scenes);
+    await replaceFile(this.platform.files, lib.data(stem), prettyJson(result), { checked: true });
+    this._setScenes(stem, scenes);
 
     const touched: DayKey[] = [];
-    for (const s of scenes) {
+    for (const s of listed) {
       const day = _dayOf(s.map);
       if (!touched.includes(day)) touched.push(day);
     }
     const days = this.days;
     for (const day of touched) await lib.writeDay(day, days.get(day) ?? []);
     this.notifyListeners();
+  }
+
+  /** Scene id → the note file the app recorded for it, for the scenes of `stem` in memory. */
+  private _noteFiles(stem: Stem): Map<string, unknown> {
+    const out = new Map<string, unknown>();
+    for (const s of this.scenesByStem.get(stem) ?? []) if ("file" in s.map) out.set(String(s.map["id"] ?? ""), s.map["file"]);
+    return out;
   }
 
   /** Replaces one scene (matched by "id") in its recording's result and stores it again. */
@@ -679,6 +972,7 @@ export class Store {
 
   /** Switches the library folder; nothing is copied or moved. */
   async moveLibrary(path: string): Promise<void> {
+    if (!isAbsolutePath(path)) throw new StoreError("资料文件夹要写完整的路径（从根目录开始）：" + _short(path));
     // Open the new folder first: a folder that cannot be set up must not become the
     // stored library, or every later start would fail on it.
     const lib = new Library(path, this.platform);
@@ -702,7 +996,10 @@ export class Store {
   get scenes(): Scene[] {
     const keyed: { s: Scene; t: number }[] = [];
     for (const list of this.scenesByStem.values()) {
-      for (const s of list) if (!s.noise) keyed.push({ s, t: s._startKey() });
+      for (const s of list) {
+        const t = s._listKey();
+        if (t !== null && !s.noise) keyed.push({ s, t });
+      }
     }
     keyed.sort((a, b) => b.t - a.t);
     return keyed.map((k) => k.s);
@@ -710,37 +1007,102 @@ export class Store {
 
   /** Day key → that day's scenes oldest first; the days newest first. */
   get days(): Map<DayKey, Scene[]> {
-    const out = new Map<DayKey, Scene[]>();
-    for (const s of this.scenes) {
-      const day = _dayOf(s.map);
-      const list = out.get(day);
-      if (list) list.push(s);
-      else out.set(day, [s]);
-    }
-    // Each list was filled newest first.
-    for (const list of out.values()) list.reverse();
-    return out;
+    return _daysOf(this.scenes);
   }
 
   /** Category → its scenes newest first, in category-table order, the rest last under "其他". */
   get byCategory(): Map<string, Scene[]> {
-    const groups = new Map<string, Scene[]>(cats.map((c) => [c.key, []]));
-    const other: Scene[] = [];
-    for (const s of this.scenes) (groups.get(s.category) ?? other).push(s);
-    const out = new Map<string, Scene[]>();
-    for (const [key, list] of groups) if (list.length > 0) out.set(key, list);
-    if (other.length > 0) out.set("其他", other);
-    return out;
+    return _byCategoryOf(this.scenes);
+  }
+
+  /** `days` and `byCategory` over one sort of the scenes; the categories grouped on first use. */
+  grouped(): { readonly days: Map<DayKey, Scene[]>; readonly byCategory: Map<string, Scene[]> } {
+    const scenes = this.scenes;
+    let byCategory: Map<string, Scene[]> | undefined;
+    return {
+      days: _daysOf(scenes),
+      get byCategory() {
+        return (byCategory ??= _byCategoryOf(scenes));
+      },
+    };
   }
 }
 
-/** Parses the state file's text; any shape problem is a StoreError, bad JSON a SyntaxError. */
-function _parseState(text: string): { settings: JsonMap; recs: Rec[] } {
-  const parsed: unknown = JSON.parse(text);
+function _daysOf(scenes: readonly Scene[]): Map<DayKey, Scene[]> {
+  const out = new Map<DayKey, Scene[]>();
+  for (const s of scenes) {
+    const day = _dayOf(s.map);
+    const list = out.get(day);
+    if (list) list.push(s);
+    else out.set(day, [s]);
+  }
+  // Each list was filled newest first.
+  for (const list of out.values()) list.reverse();
+  return out;
+}
+
+function _byCategoryOf(scenes: readonly Scene[]): Map<string, Scene[]> {
+  const groups = new Map<string, Scene[]>(cats.map((c) => [c.key, []]));
+  const other: Scene[] = [];
+  for (const s of scenes) (groups.get(s.category) ?? other).push(s);
+  const out = new Map<string, Scene[]>();
+  for (const [key, list] of groups) if (list.length > 0) out.set(key, list);
+  if (other.length > 0) out.set("其他", other);
+  return out;
+}
+
+interface _State {
+  settings: JsonMap;
+  recs: Rec[];
+  /** What was left out, each in a short Chinese phrase. */
+  unread: string[];
+  /** Set when the state was recovered from a file that had parts left out. */
+  rescued: boolean;
+}
+
+/**
+ * Parses the state file's text, keeping what can be read: a byte-order mark is skipped,
+ * obvious numeric forms are read as numbers, a ledger entry that still cannot be read is
+ * left out and named in `unread`. Bad JSON is a SyntaxError, a top level that is not an
+ * object a StoreError.
+ */
+function _parseState(text: string): _State {
+  const parsed: unknown = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   if (!isJsonMap(parsed)) throw new StoreError("状态文件不是一个对象");
-  const settings = parsed["settings"] ?? {};
-  if (!isJsonMap(settings)) throw new StoreError("状态文件的「settings」不是对象");
-  const list = parsed["recs"] ?? [];
-  if (!Array.isArray(list)) throw new StoreError("状态文件的「recs」不是列表");
-  return { settings, recs: list.map((el) => Rec.fromJson(el)) };
+  const unread: string[] = [];
+  let settings = parsed["settings"] ?? {};
+  if (!isJsonMap(settings)) {
+    unread.push("「settings」不是对象");
+    settings = {};
+  }
+  let list = parsed["recs"] ?? [];
+  if (!Array.isArray(list)) {
+    unread.push("「recs」不是列表");
+    list = [];
+  }
+  const recs: Rec[] = [];
+  (list as unknown[]).forEach((el, i) => {
+    try {
+      recs.push(Rec.fromJson(_readableRec(el)));
+    } catch (e) {
+      unread.push(`第 ${i + 1} 条录音记录：${errorText(e)}`);
+    }
+  });
+  return { settings: settings as JsonMap, recs, unread, rescued: false };
+}
+
+const _INT_KEYS = ["size", "got", "progress", "tried"];
+
+/** A ledger element with obvious numeric forms ("1000", 12.5) read as whole numbers. */
+function _readableRec(el: unknown): unknown {
+  if (!isJsonMap(el)) return el;
+  let out: JsonMap | null = null;
+  for (const key of _INT_KEYS) {
+    const v = el[key];
+    let n: number | null = null;
+    if (typeof v === "number" && Number.isFinite(v) && !Number.isInteger(v)) n = Math.trunc(v);
+    else if (typeof v === "string" && /^\s*-?\d+(\.\d+)?\s*$/.test(v)) n = Math.trunc(Number(v));
+    if (n !== null) (out ??= { ...el })[key] = n;
+  }
+  return out ?? el;
 }

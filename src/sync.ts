@@ -2,17 +2,18 @@
 // One cycle at a time (`busy`); every per-recording failure is stored on its ledger entry
 // and retried by a later cycle, governed by the stages.
 
-import { Analyzer } from "./analyze.js";
-import { CardClient, CardError, type CardInfo, CardTimeoutError } from "./card/client.js";
+import { Analyzer, transcriptLines, TranscriptError } from "./analyze.js";
+import { CardClient, CardError, CardFileError, type CardInfo, CardTimeoutError } from "./card/client.js";
 import type { BleLink } from "./card/ble.js";
 import { isSafeStem, type RemoteFile } from "./card/protocol.js";
 import { Cloud, CloudError } from "./cloud.js";
-import { errorText } from "./errors.js";
+import { _asText, _redact, AnswerError } from "./http-error.js";
+import { errorText, FileError } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
 import { Llm } from "./llm.js";
 import { DEFAULT_DEVICE_NAME } from "./settings.js";
 import type { Files } from "./platform/ports.js";
-import { type Rec, Store } from "./store.js";
+import { type Rec, Scene, Store } from "./store.js";
 import { sleep } from "./time.js";
 
 /** One card found nearby. */
@@ -42,15 +43,38 @@ const PROGRESS_MS = 500;
 export const RETRY_MS = 180_000;
 
 const UPLOAD_FAILED = "上传没成功，稍后自动再试：";
+const UPLOAD_ANSWER_UNUSABLE = "上传后云端的回答用不了，3 分钟后再传：";
 const ANALYSIS_FAILED = "整理没成功，稍后自动再试：";
+const CANNOT_ANALYSE = "这段录音整理不了：";
 const CANNOT_REACH = "连不上卡：";
 const CARD_SILENT = "卡没回话，靠近一点再试";
 const NO_RESULT = "云端说转写好了，却没给转写结果";
+/** A job running this long is reported on its entry. */
+const LONG_JOB_HOURS = 2;
+const EMPTY_RAW = "录音文件是空的（0 字节），没法转写";
+const POLL_FAILED = "查转写进度没成功，下一轮再查：";
+const RESULT_UNUSABLE = "云端给的转写结果用不了：";
+const JOB_GONE_AGAIN = "云端没有这个转写任务了，下一轮自动重新上传";
+const JOB_GONE = "云端没有这个转写任务了，手机上也没有这段录音的原文件，没法再转写";
 
 /** A name shown inside a message, with control characters made visible. */
 function shown(name: string): string {
   return name.replace(/\p{Cc}/gu, (c) => "\\x" + c.charCodeAt(0).toString(16).padStart(2, "0"));
 }
+
+/** A name shown inside a message, cut when very long. */
+function named(name: string): string {
+  const s = shown(name);
+  return "“" + (s.length > 40 ? s.slice(0, 40) + "…" : s) + "”";
+}
+
+/** Case-insensitive file systems (the phone's) treat stems equal under this as one name. */
+const _fold = (stem: string): string => stem.normalize("NFC").toLowerCase();
+
+const _utf8 = new TextEncoder();
+/** The longest file name most file systems take, in bytes; ".opus.part" is our longest suffix. */
+const _NAME_MAX = 255;
+const _nameTooLong = (stem: string): boolean => _utf8.encode(stem + ".opus.part").length > _NAME_MAX;
 
 /** Timing of the four steps, for the benchmark; costs two clock reads per step. */
 export interface StepTimes {
@@ -69,6 +93,8 @@ export class Syncer {
   /** Milliseconds spent in each step, summed over all cycles. */
   readonly spent: StepTimes = { pull: 0, upload: 0, collect: 0, analyze: 0 };
   private readonly files: Files;
+  /** When each open job was first seen still running, in this run. */
+  private readonly _running = new Map<string, number>();
 
   constructor(
     readonly store: Store,
@@ -149,7 +175,7 @@ export class Syncer {
     if (this.busy) return;
     this.busy = true;
     try {
-      await this._cycle();
+      await this.store.batch(() => this._cycle());
     } catch (e) {
       if (e instanceof CloudError && e.status === 401) {
         try {
@@ -276,7 +302,13 @@ export class Syncer {
       return client.listFiles();
     });
     if (handled.ok) {
+      const clashes = this._clashes(handled.value, client.listedTwice);
       for (const file of handled.value) {
+        const clash = clashes.get(file);
+        if (clash !== undefined) {
+          this.card.error = clash;
+          continue;
+        }
         const step = await this._cardStep(client, () => this._visit(client, file));
         if (!step.ok) break;
       }
@@ -284,6 +316,48 @@ export class Syncer {
     await client.close();
     card.connected = false;
     this._changed();
+  }
+
+  /**
+   * Listed files whose stems are one name on a case-insensitive file system: with each
+   * other ("REC1.opus" and "rec1.opus", "A" and "A.opus"), or with a recording already in
+   * the ledger under another spelling. Taking either would overwrite the other's files, so
+   * neither is taken; the message names both.
+   */
+  private _clashes(files: readonly RemoteFile[], listedTwice: ReadonlySet<string>): Map<RemoteFile, string> {
+    const out = new Map<RemoteFile, string>();
+    for (const f of files) {
+      if (listedTwice.has(f.name)) {
+        out.set(f, `卡上有两个录音都叫${named(f.name)}（带不带 .opus 结尾都算），都没取`);
+      }
+    }
+    const groups = new Map<string, RemoteFile[]>();
+    for (const f of files) {
+      const key = _fold(f.stem);
+      const group = groups.get(key);
+      if (group) group.push(f);
+      else groups.set(key, [f]);
+    }
+    let known: Map<string, string> | null = null;
+    for (const group of groups.values()) {
+      if (group.some((f) => out.has(f))) continue;
+      if (group.length > 1) {
+        const why = "卡上的" + group.map((f) => named(f.name)).join("和") + "名字撞了（不分大小写也算），都没取";
+        for (const f of group) out.set(f, why);
+        continue;
+      }
+      const f = group[0]!;
+      if (this.store.recs.has(f.stem)) continue;
+      if (known === null) {
+        known = new Map();
+        for (const stem of this.store.recs.keys()) known.set(_fold(stem), stem);
+      }
+      const other = known.get(_fold(f.stem));
+      if (other !== undefined) {
+        out.set(f, `卡上的${named(f.name)}和已有的录音${named(other)}名字撞了（不分大小写也算），没取`);
+      }
+    }
+    return out;
   }
 
   /** One listed file: ledger entry, pull when not complete, delete when done and asked for. */
@@ -297,10 +371,31 @@ export class Syncer {
     const recs = this.store.recs;
     let rec = recs.get(stem);
     if (rec === undefined) {
+      if (_nameTooLong(stem)) {
+        this.card.error = "卡上的文件名太长，手机存不下，已跳过：" + named(file.name);
+        return;
+      }
+      if (file.size === 0) {
+        // Nothing to transcribe; a file still being written is taken once it has bytes.
+        this.card.error = "卡上的录音是空的（0 字节），已跳过：" + named(file.name);
+        return;
+      }
       rec = this.store.newRec(stem, file.size);
     }
-    if (rec.stage === "card" || rec.stage === "pulling") await this._download(client, file, rec);
+    if (rec.stage === "card" || rec.stage === "pulling") {
+      try {
+        await this._download(client, file, rec);
+      } catch (e) {
+        // A failure of this one file only: the link is fine, the next file is pulled.
+        if (e instanceof CardFileError) this.card.error = e.message + "，已跳过这个文件";
+        else if (e instanceof FileError && e.code === "ENAMETOOLONG") {
+          this.card.error = "卡上的文件名太长，手机存不下，已跳过：" + named(file.name);
+        } else throw e;
+        return;
+      }
+    }
     if (rec.stage === "done" && this.store.prefs.deleteAfter && !rec.deletedOnCard) {
+      await this.store.flush(stem);
       const ok = await client.delete(file.name);
       // No answer in time counts as deleted; only a refusal is tried again.
       if (ok !== false) rec.deletedOnCard = true;
@@ -350,11 +445,24 @@ export class Syncer {
   // ---- upload and collect ----
 
   async _upload(): Promise<void> {
+    const now = Date.now();
     for (const rec of [...this.store.recs.values()]) {
       if (!(rec.stage === "pulled" || (rec.stage === "error" && !rec.job))) continue;
       if (this._unusable(rec)) continue;
+      // After an answer we could not use, the cloud may hold a copy already: wait as the
+      // analysis does instead of leaving another copy there every cycle.
+      if (rec.tried !== 0 && now - rec.tried <= RETRY_MS) continue;
       const raw = this.store.raw(rec.stem);
       if (!(await this.files.exists(raw))) continue;
+      if ((await this.files.size(raw)) === 0) {
+        // Nothing to transcribe, now or later: say so once instead of uploading every cycle.
+        if (rec.stage !== "error" || rec.error !== EMPTY_RAW) {
+          rec.stage = "error";
+          rec.error = EMPTY_RAW;
+          this._changed();
+        }
+        continue;
+      }
       rec.stage = "uploading";
       this._changed();
       try {
@@ -363,9 +471,18 @@ export class Syncer {
         rec.job = id;
         rec.stage = "processing";
         rec.error = null;
+        rec.tried = 0;
+        // The job id first of all: a crash from here on must not upload the recording again.
+        await this.store.noteJob(rec).catch(() => this.store.flush(rec.stem).catch(() => undefined));
+        this._save();
       } catch (e) {
         rec.stage = "pulled";
-        rec.error = UPLOAD_FAILED + errorText(e);
+        if (e instanceof AnswerError) {
+          rec.tried = Date.now();
+          rec.error = UPLOAD_ANSWER_UNUSABLE + errorText(e);
+        } else {
+          rec.error = UPLOAD_FAILED + errorText(e);
+        }
       }
       this._changed();
     }
@@ -376,13 +493,32 @@ export class Syncer {
       if (rec.stage !== "processing" || !rec.job) continue;
       if (this._unusable(rec)) continue;
       const jobId = rec.job;
-      const job = await this.cloud.job(jobId);
+      let job: JsonMap;
+      try {
+        job = await this.cloud.job(jobId);
+      } catch (e) {
+        if (e instanceof AnswerError) {
+          // An answer we cannot read concerns this job alone; it is polled again next cycle.
+          rec.error = POLL_FAILED + errorText(e);
+          this._changed();
+          continue;
+        }
+        if (!(e instanceof CloudError && e.status === 404)) throw e;
+        await this._jobGone(rec);
+        this._changed();
+        continue;
+      }
       if (typeof job["progress"] === "number" && Number.isFinite(job["progress"])) {
         rec.progress = Math.trunc(job["progress"]);
       }
       const status = job["status"];
       const result = job["result"];
-      if (status === "done" && isJsonMap(result)) await this._take(rec, jobId, result);
+      const problem = status === "done" && isJsonMap(result) ? _resultProblem(rec.stem, result) : null;
+      if (problem !== null) {
+        // The same answer comes on every poll: keep the job and the raw file, and stop asking.
+        rec.stage = "error";
+        rec.error = RESULT_UNUSABLE + problem;
+      } else if (status === "done" && isJsonMap(result)) await this._take(rec, jobId, result);
       else if (status === "done") {
         // Marking it done would lose the recording quietly; keep the job and the raw file.
         rec.stage = "error";
@@ -390,8 +526,12 @@ export class Syncer {
       } else if (status === "error") {
         rec.stage = "error";
         const why = job["error"];
-        rec.error = why === undefined || why === null ? null : typeof why === "string" ? why : JSON.stringify(why);
+        // The cloud's own words; it may quote the token it was sent.
+        rec.error = why === undefined || why === null ? null : _redact(_asText(why), this.cloud.token);
+      } else {
+        rec.error = this._stillRunning(rec);
       }
+      if (rec.stage !== "processing") this._running.delete(rec.stem);
       this._changed();
     }
   }
@@ -400,9 +540,7 @@ export class Syncer {
   private async _take(rec: Rec, jobId: string, got: JsonMap): Promise<void> {
     const stem = rec.stem;
     const result: JsonMap = { ...got };
-    const lines = Array.isArray(result["lines"])
-      ? (result["lines"] as unknown[]).map((l) => (Array.isArray(l) ? l.map((x) => String(x)) : [String(l)]))
-      : [];
+    const lines = transcriptLines(result);
     const start = result["start"] === undefined || result["start"] === null ? "" : String(result["start"]);
     const lib = this.store.lib;
     await lib.writeTranscript(stem, start, lines);
@@ -415,11 +553,34 @@ export class Syncer {
     const scenes = result["scenes"];
     const hasScenes = Array.isArray(scenes) && scenes.length > 0;
     await this.store.putResult(stem, { ...result, scenes: hasScenes ? scenes : [] });
+    await this.store.flush(stem);
     try {
       await this.cloud.delete(jobId);
     } catch {
       // the cloud forgets finished jobs by itself as well
     }
+    await this._dropRaw(stem);
+    rec.stage = !hasScenes && lines.length > 0 ? "transcribed" : "done";
+    rec.job = null;
+    rec.error = null;
+  }
+
+  /**
+   * A job still running: nothing to say at first (a poll that came back is no longer a
+   * problem); after hours, how long it has been, counted from this run's first poll of it,
+   * which is all the app knows.
+   */
+  private _stillRunning(rec: Rec): string | null {
+    const now = Date.now();
+    const since = this._running.get(rec.stem);
+    if (since === undefined) this._running.set(rec.stem, now);
+    const hours = Math.floor((now - (since ?? now)) / 3_600_000);
+    if (hours < LONG_JOB_HOURS) return null;
+    return `云端转写了 ${hours} 个多小时还没好（进度 ${rec.progress}%），还在等`;
+  }
+
+  /** Deletes a collected recording's raw file, if any. */
+  private async _dropRaw(stem: string): Promise<void> {
     const raw = this.store.raw(stem);
     try {
       if (await this.files.exists(raw)) await this.files.remove(raw);
@@ -428,9 +589,32 @@ export class Syncer {
       // polling a job that no longer exists, ending every later cycle. A stray raw file
       // is only wasted space: no step takes a collected recording up again.
     }
-    rec.stage = !hasScenes && lines.length > 0 ? "transcribed" : "done";
+  }
+
+  /**
+   * The cloud no longer has the entry's job (a crash right after it was deleted, or the
+   * cloud dropped it). Only this entry is concerned: with its result stored it moves on,
+   * with its raw file it is uploaded again, and with neither it cannot get through.
+   */
+  private async _jobGone(rec: Rec): Promise<void> {
     rec.job = null;
-    rec.error = null;
+    let result: JsonMap | undefined;
+    try {
+      result = await this.store.readResult(rec.stem);
+    } catch {
+      result = undefined; // unreadable: try the raw file instead
+    }
+    if (result !== undefined) {
+      rec.stage = needsCutting(result) || _uncut(result) ? "transcribed" : "done";
+      rec.error = null;
+      await this._dropRaw(rec.stem);
+    } else if (await this.files.exists(this.store.raw(rec.stem))) {
+      rec.stage = "pulled";
+      rec.error = JOB_GONE_AGAIN;
+    } else {
+      rec.stage = "error";
+      rec.error = JOB_GONE;
+    }
   }
 
   /**
@@ -459,9 +643,10 @@ export class Syncer {
       try {
         result = await this.store.readResult(rec.stem);
       } catch (e) {
-        // One unreadable result file must not hold up every recording after it.
+        // One unreadable result file must not hold up every recording after it. It is
+        // looked at again after the pause (the user may mend it), but nothing is promised.
         rec.tried = now;
-        rec.error = ANALYSIS_FAILED + errorText(e);
+        rec.error = CANNOT_ANALYSE + errorText(e);
         this._changed();
         continue;
       }
@@ -485,11 +670,45 @@ export class Syncer {
       } catch (e) {
         rec.stage = "transcribed";
         rec.tried = now;
-        rec.error = ANALYSIS_FAILED + errorText(e);
+        // A transcript that cannot be analysed stays so; only other failures may pass.
+        rec.error = (e instanceof TranscriptError ? CANNOT_ANALYSE : ANALYSIS_FAILED) + errorText(e);
       }
       this._changed();
     }
   }
+}
+
+/**
+ * What makes a finished job's result unusable, in words, or null: transcript lines that are
+ * not lists of texts, scenes that are not objects or whose times cannot be read.
+ */
+function _resultProblem(stem: string, result: JsonMap): string | null {
+  try {
+    transcriptLines(result);
+    const scenes = result["scenes"];
+    if (scenes === undefined || scenes === null) return null;
+    if (!Array.isArray(scenes)) return "「scenes」不是列表";
+    for (let i = 0; i < scenes.length; i++) {
+      const map: unknown = scenes[i];
+      if (!isJsonMap(map)) return "第 " + (i + 1) + " 个场景不是对象";
+      for (const key of ["start", "end"]) {
+        if (map[key] === undefined || map[key] === null) return "第 " + (i + 1) + " 个场景没有「" + key + "」";
+      }
+      const scene = new Scene({ ...map }, stem);
+      void scene.start;
+      void scene.end;
+    }
+    return null;
+  } catch (e) {
+    return errorText(e);
+  }
+}
+
+/** A collected result that has transcript lines and no scenes yet. */
+function _uncut(result: JsonMap): boolean {
+  const scenes = result["scenes"];
+  const lines = result["lines"];
+  return !(Array.isArray(scenes) && scenes.length > 0) && Array.isArray(lines) && lines.length > 0;
 }
 
 /** A done recording whose stored scenes were never written up is cut again. */

@@ -1,8 +1,11 @@
+import { createServer as createHttpServer } from "node:http";
+import { setTimeout as realSleep } from "node:timers/promises";
+import { type AddressInfo, createServer, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { startStandInCloud, type Endpoint, type Fault, type StandInCloud } from "../sim/cloud.js";
 import { makeScriptedOgg, type RecordingScript } from "../sim/script.js";
-import { Cloud, CloudError } from "../src/cloud.js";
+import { Cloud, CloudError, uploadLimitMs } from "../src/cloud.js";
 import { AnswerError, HttpFailure } from "../src/http-error.js";
 import { NodeHttp } from "../src/platform/node/http.js";
 import type { Http, HttpRequest, HttpResponse } from "../src/platform/ports.js";
@@ -242,18 +245,93 @@ describe("Cloud", () => {
       sc = await startStandInCloud();
     });
 
-    it("the cloud client sets no time limit: a poll still waits after an hour", async () => {
+    describe("time limits: a server that accepts and never answers", () => {
+      const calls: [Endpoint, (c: Cloud) => Promise<unknown>][] = [
+        ["register", (c) => c.register()],
+        ["upload", (c) => c.upload("a.", new Uint8Array(1000), "UTC")],
+        ["job", (c) => c.job("j1")],
+        ["audio", (c) => c.audio("j1")],
+        ["delete", (c) => c.delete("j1")],
+      ];
+      it.each(calls)("%s: still waiting at 29.9 s, ended at 30 s with 连不上服务器", async (endpoint, call) => {
+        if (endpoint !== "register") await cloud.register();
+        sc.fault(endpoint, { hang: true });
+        vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+        let result: unknown = "pending";
+        const p = call(cloud).then(
+          (r) => (result = r),
+          (e: unknown) => (result = e),
+        );
+        await vi.waitFor(() => expect(sc.counts[endpoint]).toBe(1), { interval: 5 });
+        await vi.advanceTimersByTimeAsync(29_900);
+        expect(result).toBe("pending");
+        await vi.advanceTimersByTimeAsync(100);
+        await p;
+        expect(result).toBeInstanceOf(HttpFailure);
+        expect(String(result)).toBe(`连不上服务器（127.0.0.1:${new URL(sc.base).port}：30 秒没有动静）`);
+        vi.useRealTimers();
+      });
+    });
+
+    it("an answer that stops halfway ends once no byte has moved for 30 s", async () => {
       await cloud.register();
-      sc.fault("job", { hang: true });
+      let asked = false;
+      const half = createHttpServer((_req, res) => {
+        asked = true;
+        res.writeHead(200, { "Content-Length": "1000" });
+        res.write(new Uint8Array(10)); // and never the rest
+      });
+      await new Promise<void>((r) => half.listen(0, "127.0.0.1", () => r()));
+      const port = (half.address() as AddressInfo).port;
+      cloud.base = "http://127.0.0.1:" + port;
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-      let settled = false;
-      const p = cloud.job("j1").finally(() => (settled = true));
-      p.catch(() => {});
-      await vi.waitFor(() => expect(sc.counts.job).toBe(1), { interval: 5 });
-      await vi.advanceTimersByTimeAsync(3_600_000);
-      expect(settled).toBe(false);
-      expect(http.sent.every((r) => r.timeoutMs === undefined)).toBe(true);
+      let result: unknown = "pending";
+      const p = cloud.audio("j1").then(
+        (r) => (result = r),
+        (e: unknown) => (result = e),
+      );
+      await vi.waitFor(() => expect(asked).toBe(true), { interval: 5 });
+      await realSleep(50); // the first bytes arrive
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(result).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1_000);
+      await p;
+      expect(String(result)).toBe(`连不上服务器（127.0.0.1:${port}：30 秒没有动静）`);
       vi.useRealTimers();
+      half.closeAllConnections();
+      await new Promise((r) => half.close(r));
+    });
+
+    it("an upload to a server that stops reading ends once no byte has moved for 30 s", async () => {
+      const sockets: Socket[] = [];
+      const dead = createServer((s) => {
+        s.pause(); // accepts, never reads, never answers
+        sockets.push(s);
+      });
+      await new Promise<void>((r) => dead.listen(0, "127.0.0.1", () => r()));
+      const port = (dead.address() as AddressInfo).port;
+      cloud.base = "http://127.0.0.1:" + port;
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+      let result: unknown = "pending";
+      const bytes = new Uint8Array(32 * 1024 * 1024);
+      const p = cloud.upload("a.", bytes, "UTC").then(
+        (r) => (result = r),
+        (e: unknown) => (result = e),
+      );
+      // Let the connection take what it can until its buffers are full.
+      await vi.waitFor(() => expect(sockets).toHaveLength(1), { interval: 5 });
+      await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(result).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1_000);
+      await p;
+      expect(String(result)).toBe(`连不上服务器（127.0.0.1:${port}：30 秒没有动静）`);
+      // The whole upload may take far longer: its total limit grows with its size.
+      expect(http.sent[0]!.timeoutMs).toBe(uploadLimitMs(bytes.length));
+      expect(uploadLimitMs(bytes.length)).toBeGreaterThan(uploadLimitMs(1000) + 3_600_000);
+      vi.useRealTimers();
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => dead.close(r));
     });
   });
 

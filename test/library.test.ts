@@ -167,6 +167,19 @@ describe("older layout", () => {
     await migrateOld(app, lib, { ...nodePlatform(base), files });
   });
 
+  it("a copy that does not finish leaves no file in the library and keeps the old one", async () => {
+    const { base, root, lib } = await fresh();
+    const app = base + "/app";
+    await mkdir(app + "/result", { recursive: true });
+    await writeFile(app + "/result/a.json", "old a");
+    const files = new FaultyFiles(nodePlatform(base).files).fail("rename", { match: (p) => p.endsWith("/.qingzhi/a.json") });
+    await expect(migrateOld(app, lib, { ...nodePlatform(base), files })).rejects.toThrow();
+    expect(await exists(root + "/.qingzhi/a.json")).toBe(false);
+    expect(await read(app + "/result/a.json")).toBe("old a");
+    await migrateOld(app, lib);
+    expect(await read(root + "/.qingzhi/a.json")).toBe("old a");
+  });
+
   it("does nothing without old folders, also when plain files carry their names", async () => {
     const { base, root, lib } = await fresh();
     await migrateOld(base + "/app", lib);
@@ -373,6 +386,19 @@ describe("notes", () => {
     expect(await read(base + "/outside.md")).toBe("keep");
     expect(await read(root + "/模板/开会.md")).toBe(builtinTemplates["开会"] + "\n");
     expect(await read(root + "/说明.md")).toBe(README);
+  });
+
+  it.each([
+    ["the user's own note", "# 我自己写的\n\n别删\n"],
+    ["a note of another recording", "# 周会\n\n- **录音**：录音/R2.m4a，从 0:15 开始\n"],
+  ])("a stored path naming %s is never deleted when the note moves", async (_what, text) => {
+    const { root, lib } = await fresh();
+    await mkdir(root + "/会议纪要", { recursive: true });
+    const mine = root + "/会议纪要/我自己写的.md";
+    await writeFile(mine, text);
+    const path = await lib.writeNote(scene({ file: mine }));
+    expect(path).toBe(root + "/会议纪要/2025-03-14 09.30 周会.md");
+    expect(await read(mine)).toBe(text);
   });
 
   it("keeps two scenes of one minute, category and title in separate, stable files", async () => {

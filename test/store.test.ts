@@ -1,4 +1,4 @@
-import { readFile, readdir, writeFile, mkdir } from "node:fs/promises";
+import { readFile, readdir, writeFile, mkdir, stat } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 
@@ -257,7 +257,7 @@ describe("save queue", () => {
 describe("state file recovery", () => {
   it.each([
     ["text that is not JSON", '{"settings":{"device":"AB"', "JSON"],
-    ["a ledger element without a string stem", '{"settings":{"device":"AB"},"recs":[{"stem":"ok"},{"size":3}]}', "stem"],
+    ["a ledger with only an element without a string stem", '{"settings":{},"recs":[{"size":3}]}', "stem"],
     ["a ledger value of the wrong type", '{"settings":{},"recs":[{"stem":"a","size":"big"}]}', "size"],
     ["settings that are not an object", '{"settings":[1],"recs":[]}', "settings"],
     ["a top level that is not an object", "[]", "对象"],
@@ -280,6 +280,49 @@ describe("state file recovery", () => {
     expect(await readFile(problem!.kept, "utf8")).toBe(text);
   });
 
+  it.each([
+    ["a ledger element without a string stem", '{"recs":[{"stem":"ok"},{"size":3},{"stem":"b"}]}', "第 2 条录音记录", "stem"],
+    ["a size in quotes and a fractional progress", '{"recs":[{"stem":"ok"},{"stem":"x","size":"1000","progress":12.5},{"stem":"b"}]}', null, ""],
+    ["a byte-order mark", '\uFEFF{"recs":[{"stem":"ok"},{"stem":"x","size":1000,"progress":12},{"stem":"b"}]}', null, ""],
+    ["a size no number can be read from", '{"recs":[{"stem":"ok"},{"stem":"x","size":"big"},{"stem":"b"}]}', "第 2 条录音记录", "size"],
+  ])("%s: the rest of the ledger and every setting survive", async (_what, recs, named, word) => {
+    const w = await world();
+    const settings = { device: "AB", deviceName: "青枝", cloud: "https://c", token: "T-clear" };
+    const text = recs.replace("{", "{" + JSON.stringify({ settings }).slice(1, -1) + ",");
+    await writeState(w, text);
+    const s = await loaded(w);
+    expect(s.settings).toEqual(settings);
+    const stems = [...s.recs.keys()];
+    if (named === null) {
+      expect(stems).toEqual(["ok", "x", "b"]);
+      expect(s.recs.get("x")).toMatchObject({ size: 1000, progress: 12 });
+      expect(s.loadProblem).toBeNull();
+    } else {
+      expect(stems).toEqual(["ok", "b"]);
+      const problem = s.loadProblem!;
+      expect(problem.message).toContain(named);
+      expect(problem.message).toContain(word);
+      expect(problem.message).toContain(problem.kept);
+      expect(await readFile(problem.kept, "utf8")).toBe(text);
+      // It carries the token in the clear: private to the app.
+      expect((await stat(problem.kept)).mode & 0o777).toBe(0o600);
+    }
+    // What was read is on disk at once, without the credential.
+    const onDisk = JSON.parse(await stateText(w));
+    expect(onDisk.recs.map((r: JsonMap) => r["stem"])).toEqual(stems);
+    expect(onDisk.settings.token).toBeUndefined();
+    expect((await loaded(w)).settings).toEqual(settings);
+  });
+
+  it.each([[""], ["relative/folder"], ["  "]])("a library setting %j counts as unset", async (library) => {
+    const w = await world();
+    await writeState(w, JSON.stringify({ settings: { library }, recs: [] }));
+    const s = await loaded(w);
+    expect(s.lib.path).toBe(w.lib);
+    await expect(s.moveLibrary(library)).rejects.toThrow(StoreError);
+    expect(s.lib.path).toBe(w.lib);
+  });
+
   it("two unreadable starts keep both files", async () => {
     const w = await world();
     await writeState(w, "{1");
@@ -300,6 +343,19 @@ describe("state file recovery", () => {
     expect([...s.recs.keys()]).toEqual(["a"]);
   });
 
+  it("puts the finished .tmp back as the state file at once, so a later failed save cannot lose it", async () => {
+    const faulty = { f: undefined as FaultyFiles | undefined };
+    const w = await world((f) => (faulty.f = new FaultyFiles(f)));
+    const text = '{"settings":{"device":"AB"},"recs":[{"stem":"a"},{"stem":"b"}]}';
+    await writeState(w, text, "state.json.tmp");
+    const s = await loaded(w);
+    expect(await stateText(w)).toBe(text);
+    expect(existsSync(w.app + "/state.json.tmp")).toBe(false);
+    faulty.f!.fail("writeText", { match: (p) => p.endsWith("state.json.tmp") });
+    await expect(s.save()).rejects.toThrow(StoreError);
+    expect([...(await loaded(w)).recs.keys()]).toEqual(["a", "b"]);
+  });
+
   it("prefers the state file over a .tmp left by a crashed write", async () => {
     const w = await world();
     await writeState(w, '{"settings":{"device":"OLD"},"recs":[]}');
@@ -307,6 +363,44 @@ describe("state file recovery", () => {
     const s = await loaded(w);
     expect(s.settings["device"]).toBe("OLD");
     expect(s.loadProblem).toBeNull();
+  });
+});
+
+describe("files left by a kill inside a rename", () => {
+  it("puts back each finished .tmp whose file is gone, and takes nothing cut short", async () => {
+    const w = await world();
+    await loaded(w);
+    const ideas = w.lib + "/个人感悟/观点库.md";
+    const day = w.lib + "/每日/2025-03-14.md";
+    await mkdir(w.lib + "/个人感悟", { recursive: true });
+    await writeFile(ideas + ".tmp", "# 观点库\n\n全部的条目\n");
+    await writeFile(day, "# 2025-03-14\n\n现在的\n");
+    await writeFile(day + ".tmp", "# 2025-03-14\n\n写到一半");
+    await writeFile(w.lib + "/每日/2025-03-15.md.new", "# 2025-03-15\n\n写到一半");
+    await writeResult(w, "r.json", { scenes: [scene("a", "2025-03-14T09:00:00", "开会")] });
+    await import("node:fs/promises").then((fs) => fs.rename(w.lib + "/.qingzhi/r.json.json", w.lib + "/.qingzhi/r.json.tmp"));
+    await writeResult(w, "cut", '{"scenes": [');
+    await import("node:fs/promises").then((fs) => fs.rename(w.lib + "/.qingzhi/cut.json", w.lib + "/.qingzhi/cut.json.tmp"));
+
+    const s = await loaded(w);
+    expect(await readFile(ideas, "utf8")).toBe("# 观点库\n\n全部的条目\n");
+    expect(await readFile(day, "utf8")).toBe("# 2025-03-14\n\n现在的\n");
+    expect(existsSync(w.lib + "/每日/2025-03-15.md")).toBe(false);
+    expect(ids(s.scenes)).toEqual(["a"]);
+    expect([...s.scenesByStem.keys()]).toEqual(["r"]);
+    expect(existsSync(w.lib + "/.qingzhi/cut.json")).toBe(false);
+  });
+
+  it("a write that fails leaves the old file whole, the shared files included", async () => {
+    const faulty = { f: undefined as FaultyFiles | undefined };
+    const w = await world((f) => (faulty.f = new FaultyFiles(f)));
+    const s = await loaded(w);
+    const idea = scene("i", "2025-03-14T09:00:00", "个人感悟", { body: "## 感悟了什么\n旧的" });
+    await s.putResult("r", { scenes: [idea] });
+    const ideas = await readFile(s.lib.ideasFile, "utf8");
+    faulty.f!.fail("rename", { match: (p) => p.endsWith("观点库.md") });
+    await expect(s.putResult("r", { scenes: [{ ...idea, body: "## 感悟了什么\n新的" }] })).rejects.toThrow();
+    expect(await readFile(s.lib.ideasFile, "utf8")).toBe(ideas);
   });
 });
 
@@ -419,6 +513,51 @@ describe("scene queries", () => {
   });
 });
 
+describe("odd scenes in result files", () => {
+  const odd: JsonMap[] = [
+    scene("space", "2026-12-18T08:00:00", "开会", { start: "2026-12-18 08:00:00", end: "2026-12-18 08:30:00" }),
+    { ...scene("nostart", "2026-12-18T09:00:00", "开会"), start: undefined },
+    scene("bad", "2026-12-18T10:00:00", "开会", { start: "bad" }),
+    scene("numbers", "2026-12-18T11:00:00", "开会", { title: 5, people: ["甲", 3], event: 7, actions: ["做"], text: [["11:00:00", 1]] }),
+    scene("cat", "2026-12-18T12:00:00", 9 as unknown as string),
+  ];
+
+  it("list what can be read, read the space form as the same time, and name the rest in a note", async () => {
+    const w = await world();
+    await writeResult(w, "odd", { scenes: odd });
+    const onDisk = await readFile(w.lib + "/.qingzhi/odd.json", "utf8");
+    const s = await loaded(w);
+    expect(ids(s.scenes)).toEqual(["cat", "numbers", "space"]);
+    expect([...s.days.keys()]).toEqual(["2026-12-18"]);
+    expect([...s.byCategory.keys()]).toEqual(["开会", "其他"]);
+    const space = s.scenes[2]!;
+    expect(space.start).toEqual(new Date(2026, 11, 18, 8, 0, 0));
+    const numbers = s.scenes[1]!;
+    expect([numbers.map["title"], numbers.event, numbers.people, numbers.todo, numbers.text]).toEqual(["5", "7", ["甲", "3"], 1, [["11:00:00", "1"]]]);
+    expect(s.sceneProblem).toBe("有 2 个场景的时间读不出来，没有列出来（文件没动）：odd（nostart）、odd（bad）。");
+    expect(await readFile(w.lib + "/.qingzhi/odd.json", "utf8")).toBe(onDisk);
+
+    // The next recording of that day still goes through, and its day file lists the odd ones.
+    await s.putResult("next", { scenes: [scene("n", "2026-12-18T13:00:00", "开会")] });
+    const day = await readFile(w.lib + "/每日/2026-12-18.md", "utf8");
+    expect(day).toContain("**08:00–08:30** [开会] 标题space");
+    expect(day).toContain("[开会] 5");
+  });
+
+  it("putResult stores the scenes it cannot list without a note, and the note counts them", async () => {
+    const w = await world();
+    const s = await loaded(w);
+    await s.putResult("odd", { scenes: odd });
+    const stored = JSON.parse(await readFile(w.lib + "/.qingzhi/odd.json", "utf8"));
+    expect(stored.scenes.map((x: JsonMap) => x["id"])).toEqual(["space", "nostart", "bad", "numbers", "cat"]);
+    expect(stored.scenes.map((x: JsonMap) => typeof x["file"])).toEqual(["string", "undefined", "undefined", "string", "string"]);
+    expect(stored.scenes[2].start).toBe("bad");
+    expect(s.sceneProblem).toContain("有 2 个场景");
+    await s.putResult("odd", { scenes: odd.slice(0, 1) });
+    expect(s.sceneProblem).toBeNull();
+  });
+});
+
 describe("Scene", () => {
   it("reads defaults and counts to-dos", () => {
     const bare = new Scene({ start: "2025-03-14T09:30:15.123", end: "2025-03-14T10:00:00" }, "r");
@@ -517,6 +656,27 @@ describe("putResult", () => {
     // The noise-only day is rewritten with no scenes.
     expect(await readFile(w.lib + "/每日/2025-03-15.md", "utf8")).toBe("# 2025-03-15\n\n");
     expect(notified).toBe(1);
+  });
+
+  it("drops a note path that came with the scenes from outside, and keeps its own", async () => {
+    const w = await world();
+    const s = await loaded(w);
+    await mkdir(w.lib + "/会议纪要", { recursive: true });
+    const mine = w.lib + "/会议纪要/我自己写的.md";
+    await writeFile(mine, "# 我自己写的\n");
+    await s.putResult("r", { scenes: [scene("a", "2025-03-14T09:00:00", "开会", { file: mine })] });
+    expect(await readFile(mine, "utf8")).toBe("# 我自己写的\n");
+    const note = w.lib + "/会议纪要/2025-03-14 09.00 标题a.md";
+    expect(s.scenesByStem.get("r")![0]!.file).toBe(note);
+    const day = await readFile(w.lib + "/每日/2025-03-14.md", "utf8");
+    expect(day).not.toContain("我自己写的");
+    // Its own record survives a redo of the note and a restart.
+    await s.putScene(s.scenesByStem.get("r")![0]!);
+    expect(JSON.parse(await readFile(w.lib + "/.qingzhi/r.json", "utf8")).scenes[0].file).toBe(note);
+    const again = await loaded(w);
+    await again.putResult("r", { scenes: [{ ...again.scenesByStem.get("r")![0]!.map, title: "改名" }] });
+    expect(existsSync(note)).toBe(false);
+    expect(existsSync(w.lib + "/会议纪要/2025-03-14 09.00 改名.md")).toBe(true);
   });
 
   it("a day file lists the scenes of every recording of that day", async () => {

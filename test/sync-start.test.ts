@@ -94,7 +94,8 @@ describe("start-up repair", () => {
     await h.until(() => !h.app.syncer.busy && entry(h, "T2").stage === "done");
     const t1 = entry(h, "T1");
     expect(t1.stage).toBe("transcribed");
-    expect(t1.error).toBe(`整理没成功，稍后自动再试：整理结果文件读不出来：${h.lib}/.qingzhi/T1.json`);
+    // No retry is promised: reading the same file again cannot succeed.
+    expect(t1.error).toBe(`这段录音整理不了：整理结果文件读不出来：${h.lib}/.qingzhi/T1.json`);
     expect(t1.tried).toBeGreaterThan(0);
     expect(h.app.syncer.card.error).toBeNull();
     expect(entry(h, "T0")).toMatchObject({ stage: "done", error: null });

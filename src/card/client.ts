@@ -26,6 +26,14 @@ export class CardError extends AppError {
   override name = "CardError";
 }
 
+/**
+ * The card refused one file (not found, resume offset past its end): only that file is
+ * affected, the link is fine.
+ */
+export class CardFileError extends CardError {
+  override name = "CardFileError";
+}
+
 /** The card did not answer in time. Deliberately not a CardError. */
 export class CardTimeoutError extends AppError {
   override name = "CardTimeoutError";
@@ -169,7 +177,11 @@ export class CardClient {
     }
   }
 
+  /** Names that the last listing gave for two different files. */
+  readonly listedTwice = new Set<string>();
+
   async listFiles(): Promise<RemoteFile[]> {
+    this.listedTwice.clear();
     await this.send(cmdGetList());
     const byName = new Map<string, RemoteFile>();
     let got = false;
@@ -184,7 +196,11 @@ export class CardClient {
       }
       if (p.payload[1] === 0x12) break;
       for (const f of parseFileList(p)) {
-        byName.set(f.name, f); // a repeated name takes the later entry
+        // A repeated name takes the later entry. Two different entries under one name are
+        // two files the card cannot tell apart by name (e.g. "A" is also asked for as "A.opus").
+        const seen = byName.get(f.name);
+        if (seen && (seen.meta !== f.meta || seen.size !== f.size)) this.listedTwice.add(f.name);
+        byName.set(f.name, f);
       }
       got = true;
     }
@@ -223,7 +239,8 @@ export class CardClient {
         } else if (code === 0x05) {
           const status = parseFileEnd(p);
           if (status === 0) break;
-          throw new CardError(file.name + "：" + (fileEndText[status] ?? String(status)));
+          const text = file.name + "：" + (fileEndText[status] ?? String(status));
+          throw status === 1 || status === 2 ? new CardFileError(text) : new CardError(text);
         }
         // 0x03 only announces the transfer.
       }

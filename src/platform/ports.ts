@@ -37,6 +37,11 @@ export interface Files {
   list(dir: Path): Promise<DirEntry[]>;
   /** Creates a folder with all missing parents; an existing folder is fine. */
   mkdirs(path: Path): Promise<void>;
+  /**
+   * Makes an existing file readable and writable by the app alone (mode 0600). Absent where
+   * the platform has no file modes (the app's private folder is private already).
+   */
+  makePrivate?(path: Path): Promise<void>;
 }
 
 /** The platform credential store (Keystore / Keychain). */
@@ -119,6 +124,11 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** Total time limit in milliseconds; none when absent. */
   timeoutMs?: number;
+  /**
+   * Longest time in milliseconds with no bytes moving either way (sending the body, waiting
+   * for the answer, receiving it); none when absent. Ends a half-open connection early.
+   */
+  stallMs?: number;
 }
 
 export interface HttpResponse {

@@ -69,44 +69,6 @@ export interface Archive {
   readonly byCategory: Map<string, Scene[]>;
 }
 
-/** A scene the store's queries can place: its start orders it, its category files it. */
-function _placeable(s: Scene): boolean {
-  try {
-    s._startKey();
-    void s.category;
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The store's own queries over only the scenes they can place. One scene with an unreadable
- * start or category makes `days` and `byCategory` throw; the rest of the archive still shows.
- */
-function _readable(store: Store): Archive {
-  const lists = new Map<string, Scene[]>();
-  for (const [stem, list] of store.scenesByStem) lists.set(stem, list.filter(_placeable));
-  return _grouping(store, lists);
-}
-
-/**
- * The store's `days` and `byCategory` over the given scene lists, sorting the scenes once
- * for both: a view on the store whose `scenesByStem` and `scenes` are fixed values.
- */
-function _grouping(store: Store, lists: Map<string, Scene[]>): Archive {
-  const view: Store = Object.create(store);
-  Object.defineProperty(view, "scenesByStem", { value: lists });
-  Object.defineProperty(view, "scenes", { value: view.scenes });
-  let byCategory: Map<string, Scene[]> | undefined;
-  return {
-    days: view.days,
-    get byCategory() {
-      return (byCategory ??= view.byCategory);
-    },
-  };
-}
-
 // The scene lists last grouped, per store: most store changes (a progress save) leave every
 // recording's list as it was, and then the grouping is reused instead of re-sorting.
 const _grouped = new WeakMap<Store, { lists: Scene[][]; archive: Archive }>();
@@ -122,12 +84,8 @@ function _sameLists(a: Scene[][], store: Store): boolean {
 export function archiveOf(store: Store): Archive {
   const last = _grouped.get(store);
   if (last && _sameLists(last.lists, store)) return last.archive;
-  let archive: Archive;
-  try {
-    archive = _grouping(store, store.scenesByStem);
-  } catch {
-    archive = _readable(store);
-  }
+  // The store leaves out scenes it cannot place, so one bad scene never empties the archive.
+  const archive: Archive = store.grouped();
   _grouped.set(store, { lists: [...store.scenesByStem.values()], archive });
   return archive;
 }

@@ -29,7 +29,8 @@ export class FaultyFiles implements Files {
     for (const r of this.rules) {
       if (r.op !== op) continue;
       if (r.nth !== undefined && r.nth !== n) continue;
-      if (r.match && !r.match(path)) continue;
+      // A file replaced whole is written beside itself first: a rule for the file covers that too.
+      if (r.match && !r.match(path) && !r.match(path.replace(/\.(tmp|new)$/, ""))) continue;
       // The same error the real adapter raises for that errno code.
       throw new FileError(r.code, path);
     }
@@ -47,4 +48,5 @@ export class FaultyFiles implements Files {
   async remove(p: string) { this.check("remove", p); return this.inner.remove(p); }
   async list(p: string) { this.check("list", p); return this.inner.list(p); }
   async mkdirs(p: string) { this.check("mkdirs", p); return this.inner.mkdirs(p); }
+  async makePrivate(p: string) { this.check("makePrivate", p); return this.inner.makePrivate?.(p); }
 }

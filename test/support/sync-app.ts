@@ -90,6 +90,8 @@ export interface HarnessOptions {
   pollsPerJob?: number;
   /** Leave the card powered off (no card nearby). */
   noCard?: boolean;
+  /** The HTTP client under the counting one (e.g. one that looks at each request). */
+  http?: Http;
 }
 
 /** Starts the whole app under fake timers; the first cycle is left running. */
@@ -116,7 +118,7 @@ export async function startApp(opts: HarnessOptions = {}): Promise<Harness> {
   const central = new SimCentral();
   const card = central.addCard({ files: opts.files ?? demoFiles(), ...opts.card });
   if (opts.noCard) card.powerOff();
-  const http = new CountingHttp();
+  const http = new CountingHttp(opts.http);
 
   vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "Date"] });
   const until = async (cond: () => boolean, maxMs = 600_000) => {

@@ -13,5 +13,6 @@ export async function tmpDir(prefix = "qz-"): Promise<string> {
 }
 
 afterEach(async () => {
-  await Promise.all(made.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+  // A save nobody waits for may still be renaming its temporary file: try again briefly.
+  await Promise.all(made.splice(0).map((d) => rm(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })));
 });

@@ -94,6 +94,9 @@ export class NodeFiles implements Files {
       return entries.map((e) => ({ name: e.name, isFile: e.isFile() }));
     });
   }
+  makePrivate(path: Path): Promise<void> {
+    return io(path, () => fs.chmod(path, 0o600));
+  }
   mkdirs(path: Path): Promise<void> {
     return io(path, async () => {
       await fs.mkdir(path, { recursive: true });

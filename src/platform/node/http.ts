@@ -81,33 +81,46 @@ export class NodeHttp implements Http {
     }
 
     const ctrl = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let timedOut = false;
-    if (req.timeoutMs !== undefined) {
-      timer = setTimeout(() => {
-        timedOut = true;
-        ctrl.abort();
-      }, req.timeoutMs);
-    }
+    let ended: "total" | "stall" | null = null;
+    const stop = (why: "total" | "stall") => {
+      ended ??= why;
+      ctrl.abort();
+    };
+    const total = req.timeoutMs !== undefined ? setTimeout(() => stop("total"), req.timeoutMs) : undefined;
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const stallMs = req.stallMs;
+    const moved =
+      stallMs === undefined
+        ? () => undefined
+        : () => {
+            if (stall !== undefined) clearTimeout(stall);
+            stall = setTimeout(() => stop("stall"), stallMs);
+          };
+    moved();
     let connected = false;
     const agent = await _untimedAgent();
     try {
-      const init: RequestInit = {
-        method: req.method,
-        headers: req.headers,
+      const init: RequestInit = { method: req.method, headers: req.headers, signal: ctrl.signal };
+      const body = req.body && req.body.length > 0 ? req.body : undefined;
+      if (body && stallMs !== undefined) {
+        // Handed over in pieces, so that the bytes taken by the connection count as moving.
+        Object.assign(init, {
+          body: _pieces(body, moved),
+          duplex: "half",
+          headers: { ...req.headers, "Content-Length": String(body.length) },
+        });
+      } else {
         // fetch takes only bytes over a plain ArrayBuffer; ours always are.
-        body: (req.body && req.body.length > 0 ? req.body : req.method === "POST" ? new Uint8Array(0) : undefined) as
-          | Uint8Array<ArrayBuffer>
-          | undefined,
-        signal: ctrl.signal,
-      };
+        init.body = (body ?? (req.method === "POST" ? new Uint8Array(0) : undefined)) as Uint8Array<ArrayBuffer> | undefined;
+      }
       if (agent) Object.assign(init, { dispatcher: agent }); // Node's fetch takes an undici agent
       const res = await fetch(url, init);
       connected = true;
-      const body = new Uint8Array(await res.arrayBuffer());
-      return { status: res.status, body };
+      moved();
+      return { status: res.status, body: await _readAll(res, moved) };
     } catch (e) {
-      if (timedOut) throw new HttpFailure(`等了 ${_seconds(req.timeoutMs!)} 秒没有回应`, "timeout");
+      if (ended === "total") throw new HttpFailure(`等了 ${_seconds(req.timeoutMs!)} 秒没有回应`, "timeout");
+      if (ended === "stall") throw new HttpFailure(`连不上服务器（${where}：${_seconds(stallMs!)} 秒没有动静）`, "timeout");
       const code = _code(e);
       if ((e as { cause?: { message?: unknown } }).cause?.message === "bad port") {
         throw new HttpFailure("服务器地址不对（这个端口不能用）", "address");
@@ -119,7 +132,53 @@ export class NodeHttp implements Http {
       const reason = (code !== undefined ? _connectReasons[code] : undefined) ?? (code ? `网络出错 ${code}` : "网络出错");
       throw new HttpFailure(`连不上服务器（${where}：${reason}）`, "connect");
     } finally {
-      if (timer !== undefined) clearTimeout(timer);
+      if (total !== undefined) clearTimeout(total);
+      if (stall !== undefined) clearTimeout(stall);
     }
   }
+}
+
+const _PIECE = 64 * 1024;
+
+/** A body as a stream of pieces; `moved` is called as the connection takes each one. */
+function _pieces(body: Uint8Array, moved: () => void): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(c) {
+        if (at >= body.length) {
+          c.close();
+          return;
+        }
+        const end = Math.min(at + _PIECE, body.length);
+        c.enqueue(body.subarray(at, end));
+        at = end;
+        moved();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** The whole answer body; `moved` is called as each piece arrives. */
+async function _readAll(res: Response, moved: () => void): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    length += value.length;
+    moved();
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
