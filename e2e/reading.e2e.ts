@@ -107,7 +107,7 @@ describe("playback", () => {
     const { page } = app;
     await rm(join(app.library, "录音", CALL[0] + ".m4a"));
     await openScene(CALL[1]);
-    const [time, words] = ((await sceneMap(...CALL))["text"] as [string, string][])[1]!;
+    const words = ((await sceneMap(...CALL))["text"] as [string, string][])[1]![1];
     const checked = page.waitForResponse((r) => new URL(r.url()).pathname === "/fs/exists" && r.url().includes(CALL[0]));
     await timeLink(page, words).click();
     expect(await (await checked).json()).toEqual({ exists: false });
@@ -183,8 +183,11 @@ describe("playback", () => {
     const m = await media(page);
     expect(Math.abs(m.seeks[before]! - m.duration / 2)).toBeLessThan(m.duration * 0.03);
     // The bar follows: its position reads the half of the total.
-    const [pos, total] = (await bar.innerText()).split(/\s+/).filter((s) => /^\d+:\d\d$/.test(s));
-    expect(Math.abs(clock(pos!) - clock(total!) / 2)).toBeLessThanOrEqual(2);
+    const barOff = async () => {
+      const [pos, total] = (await bar.innerText()).split(/\s+/).filter((s) => /^\d+:\d\d$/.test(s));
+      return Math.abs(clock(pos!) - clock(total!) / 2);
+    };
+    await expect.poll(barOff).toBeLessThanOrEqual(2);
 
     // A line whose audio is missing leaves the loaded recording playing where it was.
     await openScene(CALL[1]);
@@ -304,7 +307,7 @@ describe("ask box", () => {
 });
 
 describe("note card", () => {
-  it("重新整理 writes the note with the current template into the note, result and day files; a model error keeps it", async () => {
+  it("重新整理 writes the note with the current template into the note, result and day files; copy copies it; a model error keeps it", async () => {
     const { page } = app;
     await openScene(MEETING[1]);
     const card = page.getByTestId("note-card");
@@ -329,6 +332,11 @@ describe("note card", () => {
     expect((await stat(dayFile)).mtimeMs).toBeGreaterThan(dayBefore);
     expect(await readFile(dayFile, "utf8")).toContain("（[笔记](<../会议纪要/" + file.split("/").pop() + ">)）");
     await app.shot("reading-redone");
+
+    await app.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.host.origin });
+    await card.getByRole("button", { name: "复制这份笔记" }).click();
+    await expect.poll(() => page.getByRole("status").innerText()).toBe("复制好了，可以直接粘到微信 / 飞书");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("# " + MEETING[1] + "\n\n" + body);
 
     app.cloud.fault("llm", { status: 500, error: "模型这会儿太忙", times: 1 });
     const resultBefore = await readFile(join(app.library, ".qingzhi", MEETING[0] + ".json"), "utf8");
