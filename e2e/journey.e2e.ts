@@ -94,6 +94,7 @@ describe("a new user's first day", () => {
         await syncAll(app, 3);
         const state = await readState(app);
         expect(state.recs.map((r) => r.stem)).toEqual(stems); // the other card's recordings stay out
+        for (const [i, r] of state.recs.entries()) expect(r).toMatchObject({ size: mine[i]!.bytes.length, got: mine[i]!.bytes.length, deletedOnCard: false });
         const seen = await lines();
         for (const stage of [/^正在拉录音 \d+%$/, /^云端转写中 · [1-3] 段$/, /^正在按类别整理 \d+%$/]) {
           expect(seen.some((l) => stage.test(l)), `${stage} in ${seen.join(" | ")}`).toBe(true);
@@ -198,6 +199,7 @@ describe("a new user's first day", () => {
         await expect.poll(async () => (await readState(app)).settings["deleteAfter"]).toBe(true);
         expect((await readState(app)).settings["llm"]).toEqual({ own: true, provider: "自定义", base: cloud.base + "/v1", model: "my-model" });
         expect(await readFile(join(app.appDir, "state.json"), "utf8")).not.toContain(cloud.apiKey);
+        await expect.poll(() => readFile(app.root + "-secrets.json", "utf8")).toContain(cloud.apiKey);
         // The next question goes to the user's own endpoint, not through the relay.
         const relayed = cloud.counts.llm;
         const direct = cloud.counts.chat;

@@ -6,7 +6,7 @@ import type { AppUnderTest } from "./app.js";
 
 export interface StateFile {
   settings: Record<string, unknown>;
-  recs: { stem: string; stage: string; deletedOnCard: boolean }[];
+  recs: { stem: string; size: number; got: number; stage: string; deletedOnCard: boolean }[];
 }
 
 /** The state file as the app last wrote it. */
