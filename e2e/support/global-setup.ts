@@ -8,5 +8,7 @@ export default async function setup(): Promise<() => void> {
   await ensureUiBuilt();
   const shots = mkdtempSync(join(tmpdir(), "qingzhi-shots-"));
   process.env["QZ_SHOTS"] = shots;
-  return () => console.log(`\n界面截图：${shots}`);
+  // Said first, so the run still ends on its passed/failed line.
+  console.log(`界面截图存在：${shots}`);
+  return () => undefined;
 }
