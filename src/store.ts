@@ -388,15 +388,6 @@ interface _OnDisk {
 const _tokenSecret = "qingzhi.token";
 const _keySecret = "qingzhi.llm.key";
 
-export const defaultRules = [
-  "按下面的规则处理我录音卡这一天的整理结果：",
-  "1. 每个场景在我的工作台里记一条：时间、标题、分类、人物、事件、核心观点、下一步行动、提醒事项。",
-  "   我的工作台是：（写上：飞书多维表格链接 / Notion 数据库 / 某个文件夹）",
-  "2. 「下一步行动」进我的待办，有具体时间的「提醒事项」进我的日历。",
-  "3. 最后用 5 行以内告诉我：这天聊了什么、要我马上看的。",
-  "不对外发任何东西；原文里没有的不写。",
-].join("\n");
-
 /** A stem names files in our folders: it must stay one plain path segment. */
 function _checkStem(stem: string): void {
   if (stem === "" || stem === "." || stem === ".." || /[/\\\0]/.test(stem)) {

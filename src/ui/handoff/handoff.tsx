@@ -10,7 +10,7 @@ import { dayTitle, K } from "../theme.js";
 import { SNACK_MS, type ShowSnack } from "../views/snack.js";
 import { handoffText } from "./day-markdown.js";
 import { exportDay, saveDay } from "./export.js";
-import { CopyIcon, DocumentIcon, ForwardIcon, ShareIcon } from "./icons.js";
+import { CopyIcon, DocumentIcon, ForwardIcon, ShareIcon } from "../views/icons.js";
 import "./handoff.css";
 
 /** What the hand-off needs from the screen that opens it. */
@@ -80,9 +80,9 @@ function HandoffSheet({ overlay, ctx, store, day, scenes }: SheetProps) {
           {"把 " + dayTitle(day) + " 交给…"}
         </h2>
         <p className="qz-handoff-sheet-line">{scenes.length + " 个场景，带要点、要办的和逐字稿"}</p>
-        <_Dest icon={<CopyIcon />} title="复制给任意 AI" subtitle="粘到豆包 / Kimi / ChatGPT / Claude 里就能用" onTap={copy} />
-        <_Dest icon={<ShareIcon />} title="分享到其他 App" subtitle="飞书、微信、豆包、Notion…" onTap={share} />
-        <_Dest icon={<DocumentIcon />} title="存成 Markdown 文件" subtitle="存到「下载」文件夹" onTap={save} />
+        <_Dest icon={<CopyIcon size={22} />} title="复制给任意 AI" subtitle="粘到豆包 / Kimi / ChatGPT / Claude 里就能用" onTap={copy} />
+        <_Dest icon={<ShareIcon size={22} />} title="分享到其他 App" subtitle="飞书、微信、豆包、Notion…" onTap={share} />
+        <_Dest icon={<DocumentIcon size={22} />} title="存成 Markdown 文件" subtitle="存到「下载」文件夹" onTap={save} />
       </div>
     </Modal>
   );

@@ -122,3 +122,26 @@ export const PauseIcon = _icon(
   </>,
   true,
 );
+
+export const ForwardIcon = _icon(
+  <>
+    <path d="M5 12h13.5" />
+    <path d="M13 6l6 6-6 6" />
+  </>,
+);
+
+export const ShareIcon = _icon(
+  <>
+    <circle cx="18" cy="5.5" r="2.5" />
+    <circle cx="6" cy="12" r="2.5" />
+    <circle cx="18" cy="18.5" r="2.5" />
+    <path d="M8.2 10.8l7.6-4.1M8.2 13.2l7.6 4.1" />
+  </>,
+);
+
+export const DocumentIcon = _icon(
+  <>
+    <path d="M14 3.5H7a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8.5z" />
+    <path d="M14 3.5v5h5M8.5 13h7M8.5 16.5h5" />
+  </>,
+);
