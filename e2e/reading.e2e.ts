@@ -399,6 +399,8 @@ describe("layouts", () => {
     await app.shot("reading-detail");
     // Each scene keeps its own scroll position.
     const detail = page.getByTestId("scene-detail");
+    const lines = ((await sceneMap(...MEETING))["text"] as unknown[]).length;
+    await expect.poll(() => detail.locator(".qz-line").count()).toBe(lines); // the transcript comes a moment after the title
     const bottom = await detail.evaluate((el) => {
       el.scrollTo(0, el.scrollHeight);
       return el.scrollTop;
@@ -472,8 +474,8 @@ describe("bad input", () => {
       await app.shot("reading-bad-" + s["id"]);
     }
     const detail = page.getByTestId("scene-detail");
-    await expect(detail.innerText()).resolves.toContain("正常的一行");
-    await expect(detail.innerText()).resolves.toContain("「没有 t」");
+    await expect.poll(() => detail.innerText()).toContain("正常的一行");
+    expect(await detail.innerText()).toContain("「没有 t」");
     expect(await detail.locator(".qz-memo .qz-ts").count()).toBe(1); // only the entry with a full "t"
     expect(pageErrors).toEqual([]);
   });
