@@ -7,18 +7,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 
-import { launchBrowser } from "../e2e/support/browser.js";
 import { startHost } from "../host/server.js";
-import { ensureUiBuilt, UI_DIR } from "../scripts/ui-build.js";
 import { SimCentral } from "../sim/card.js";
 import { connectHost } from "../src/platform/host/index.js";
 import { cookieJar } from "../test/support/cookie-jar.js";
-import { startStandInCloud } from "../sim/cloud.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import { Scene, Store, type JsonMap } from "../src/store.js";
 import { _iso, _stamp } from "../src/time.js";
 import { dayMarkdown } from "../src/ui/handoff/day-markdown.js";
 import { exportDay } from "../src/ui/handoff/export.js";
+import { RATES, tagOf, withBenchHost, withPage } from "./browser.js";
 import { medianMs, report } from "./util.js";
 
 const DAY = "2026-03-14";
@@ -102,38 +100,31 @@ async function overTheBridge(days: [string, Scene[]][]): Promise<void> {
 }
 
 async function dialogs(): Promise<void> {
-  await ensureUiBuilt();
-  const cloud = await startStandInCloud();
   const central = new SimCentral();
   central.addCard({ name: "青枝", rssi: -50 });
   central.addCard({ name: "青枝", rssi: -70 });
-  const root = await mkdtemp(join(tmpdir(), "qz-bench-dialogs-"));
-  const app = join(root, "support", "tolvane");
-  await mkdir(app, { recursive: true });
-  await writeFile(join(app, "state.json"), JSON.stringify({ settings: { cloud: cloud.base }, recs: [] }));
-  const host = await startHost({ root, ble: central, ui: UI_DIR });
-  const browser = await launchBrowser();
-  try {
-    for (const rate of [1, 4]) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: "Asia/Shanghai" });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-      await page.goto(host.url);
-      // Two cards nearby and none bound: the card panel offers the picker, which then needs no look.
-      await page.getByRole("button", { name: "选你的卡" }).waitFor({ timeout: 60_000 });
-      const tag = rate === 1 ? "" : " (4× CPU throttling)";
-      const target = rate === 1 ? "≤ 50 ms" : "≤ 150 ms";
-      report("settings dialog, first frame" + tag, await openMs(page, "设置", 10), "ms", target);
-      report("card picker, first frame" + tag, await openMs(page, "选你的卡", 10), "ms", target);
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-    await host.close();
-    await cloud.close();
-    await rm(root, { recursive: true, force: true });
-  }
+  const fill = async (root: string, cloud: string) => {
+    const app = join(root, "support", "tolvane");
+    await mkdir(app, { recursive: true });
+    await writeFile(join(app, "state.json"), JSON.stringify({ settings: { cloud }, recs: [] }));
+  };
+  await withBenchHost(
+    fill,
+    async (world) => {
+      for (const rate of RATES) {
+        await withPage(world, rate, async (page) => {
+          await page.goto(world.host.url);
+          // Two cards nearby and none bound: the card panel offers the picker, which then needs no look.
+          await page.getByRole("button", { name: "选你的卡" }).waitFor({ timeout: 60_000 });
+          const tag = tagOf(rate);
+          const target = rate === 1 ? "≤ 50 ms" : "≤ 150 ms";
+          report("settings dialog, first frame" + tag, await openMs(page, "设置", 10), "ms", target);
+          report("card picker, first frame" + tag, await openMs(page, "选你的卡", 10), "ms", target);
+        });
+      }
+    },
+    central,
+  );
 }
 
 export default async function run(): Promise<void> {

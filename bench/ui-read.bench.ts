@@ -1,15 +1,8 @@
 // The reading views' pure work: parsing a long note, and the ask box's records for the
 // largest day and the largest category of the two-year, 20,000-scene archive.
 import { promises as fs } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { launchBrowser } from "../e2e/support/browser.js";
-import { startHost } from "../host/server.js";
-import { ensureUiBuilt, UI_DIR } from "../scripts/ui-build.js";
-import { SimCentral } from "../sim/card.js";
-import { startStandInCloud } from "../sim/cloud.js";
 import { makeOpusOgg } from "../sim/script.js";
 import { Library, prettyJson } from "../src/library.js";
 import { nodePlatform } from "../src/platform/node/index.js";
@@ -19,7 +12,8 @@ import { parseInline, parseMd } from "../src/ui/md/parse.js";
 import { _lines } from "../src/ui/scene/fields.js";
 import { _stamp } from "../src/time.js";
 import { makeResult } from "./store.bench.js";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+import { RATES, tagOf, withBenchHost, withPage } from "./browser.js";
 import { medianMs, report } from "./util.js";
 
 /** About 100 K characters of the notes' Markdown: headings, lists, a table, quotes, inline spans. */
@@ -151,20 +145,11 @@ async function measureDetail(page: Page): Promise<DetailFigures> {
 const _median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function detailInBrowser(): Promise<void> {
-  await ensureUiBuilt();
-  const cloud = await startStandInCloud();
-  const root = await mkdtemp(join(tmpdir(), "qz-bench-read-"));
-  const browser = await launchBrowser();
-  try {
-    await writeLongScene(root, cloud.base);
-    const host = await startHost({ root, ble: new SimCentral(), ui: UI_DIR });
-    try {
-      for (const rate of [1, 4]) {
-        const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: "Asia/Shanghai" });
-        // tsx names the functions it compiles with a helper that the page lacks.
-        await context.addInitScript("window.__name = (f) => f;");
+  await withBenchHost(writeLongScene, async (world) => {
+    for (const rate of RATES) {
+      const keepAudios = (context: BrowserContext) =>
         // Keep hold of the player's audio element, so the bench can send position reports.
-        await context.addInitScript(() => {
+        context.addInitScript(() => {
           const Native = window.Audio;
           const made: HTMLAudioElement[] = [];
           Object.assign(window, { __audios: made });
@@ -174,29 +159,24 @@ async function detailInBrowser(): Promise<void> {
             return el;
           } as unknown as typeof Audio;
         });
-        const page = await context.newPage();
-        page.on("pageerror", (e) => console.log("page error: " + e.message));
-        const cdp = await context.newCDPSession(page);
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-        await page.goto(host.url);
-        await page.getByTestId("scene-row").nth(1).waitFor({ timeout: 60_000 });
-        const f = await measureDetail(page);
-        const tag = rate === 1 ? "" : " (4× CPU throttling)";
-        report(`scene detail of ${LONG} lines, first render, median` + tag, _median(f.firstRender), "ms", rate === 1 ? "≤ 100 ms" : undefined);
-        report(`scene detail of ${LONG} lines, every line in (a slice per frame), median` + tag, _median(f.allRows), "ms");
-        report("player position event re-render, median" + tag, _median(f.position), "ms", rate === 1 ? "≤ 16 ms" : undefined);
-        report("player position event re-render, max" + tag, Math.max(...f.position), "ms");
-        console.log(`transcript DOM changes during 30 position events${tag}: ${f.transcriptMutations}`);
-        await context.close();
-      }
-    } finally {
-      await host.close();
+      await withPage(
+        world,
+        rate,
+        async (page) => {
+          await page.goto(world.host.url);
+          await page.getByTestId("scene-row").nth(1).waitFor({ timeout: 60_000 });
+          const f = await measureDetail(page);
+          const tag = tagOf(rate);
+          report(`scene detail of ${LONG} lines, first render, median` + tag, _median(f.firstRender), "ms", rate === 1 ? "≤ 100 ms" : undefined);
+          report(`scene detail of ${LONG} lines, every line in (a slice per frame), median` + tag, _median(f.allRows), "ms");
+          report("player position event re-render, median" + tag, _median(f.position), "ms", rate === 1 ? "≤ 16 ms" : undefined);
+          report("player position event re-render, max" + tag, Math.max(...f.position), "ms");
+          console.log(`transcript DOM changes during 30 position events${tag}: ${f.transcriptMutations}`);
+        },
+        keepAudios,
+      );
     }
-  } finally {
-    await browser.close();
-    await cloud.close();
-    await rm(root, { recursive: true, force: true });
-  }
+  });
 }
 
 export default async function run(): Promise<void> {

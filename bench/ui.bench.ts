@@ -2,17 +2,13 @@
 // scenes, one category of 2,000), unthrottled and under 4× CPU throttling; the built UI's
 // size; all against the real host server and the real app.
 import { promises as fs } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 
-import { launchBrowser } from "../e2e/support/browser.js";
-import { startHost } from "../host/server.js";
 import { ensureUiBuilt, UI_DIR } from "../scripts/ui-build.js";
-import { SimCentral } from "../sim/card.js";
-import { startStandInCloud } from "../sim/cloud.js";
+import { RATES, tagOf, withBenchHost, withPage } from "./browser.js";
 import { prettyJson } from "../src/library.js";
 import type { JsonMap } from "../src/json.js";
 import { _stamp } from "../src/time.js";
@@ -125,25 +121,15 @@ export default async function run(): Promise<void> {
   await ensureUiBuilt();
   report("built UI JavaScript, gzipped", (await jsGzipBytes()) / 1024, "KB", "≤ 200 KB");
 
-  const cloud = await startStandInCloud();
-  const root = await mkdtemp(join(tmpdir(), "qz-bench-ui-"));
-  const browser = await launchBrowser();
-  try {
-    await writeArchive(root, cloud.base);
-    const host = await startHost({ root, ble: new SimCentral(), ui: UI_DIR });
-    try {
-      for (const rate of [1, 4]) {
-        const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: "Asia/Shanghai" });
-        const page = await context.newPage();
-        // tsx names functions through a helper the page does not have.
-        await page.addInitScript("window.__name = (f) => f");
-        const cdp = await context.newCDPSession(page);
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  await withBenchHost(writeArchive, async (world) => {
+    for (const rate of RATES) {
+      await withPage(world, rate, async (page) => {
+        const { host } = world;
         await page.goto(host.origin + "/?bench" + host.url.slice(host.origin.length + 1));
         await page.getByTestId("scene-row").first().waitFor({ timeout: 120_000 });
         await page.waitForFunction(() => performance.getEntriesByName("qz:home-committed").length > 0);
         const f = await measure(page);
-        const tag = rate === 1 ? "" : " (4× CPU throttling)";
+        const tag = tagOf(rate);
         const [a, b, c] = rate === 1 ? ["≤ 100 ms", "≤ 16 ms", "≤ 50 ms"] : ["≤ 300 ms", "≤ 50 ms", "≤ 150 ms"];
         report("first render of the home screen after load" + tag, f.firstRender, "ms", a);
         const ch = stats(f.change);
@@ -155,14 +141,7 @@ export default async function run(): Promise<void> {
         const sc = stats(f.scroll);
         report("scroll step of the 2,000-scene list, p95" + tag, sc.p95, "ms", rate === 1 ? "≤ 16 ms" : undefined);
         report("scroll step of the 2,000-scene list, max" + tag, sc.max, "ms");
-        await context.close();
-      }
-    } finally {
-      await host.close();
+      });
     }
-  } finally {
-    await browser.close();
-    await cloud.close();
-    await rm(root, { recursive: true, force: true });
-  }
+  });
 }
