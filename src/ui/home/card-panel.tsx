@@ -26,7 +26,7 @@ export function CardPanel({ syncer, store, onSettings, onPickCard }: CardPanelPr
               {title}
             </span>
           </div>
-          <div className="qz-card-line" data-testid="card-line">
+          <div className="qz-card-line qz-two-lines" data-testid="card-line">
             {line}
           </div>
         </div>

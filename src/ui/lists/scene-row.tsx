@@ -37,7 +37,7 @@ function SceneRowView({ scene, selected, showDate, onTap }: SceneRowProps) {
           {category !== "" && <Chip2 text={category} />}
           {todo > 0 && <Chip2 text={todo + " 件要办"} accent />}
         </span>
-        <span className="qz-row-event">{textOf(scene, "event")}</span>
+        <span className="qz-row-event qz-two-lines">{textOf(scene, "event")}</span>
       </span>
     </button>
   );
