@@ -344,6 +344,11 @@ describe("note card", () => {
     await expect.poll(() => page.getByRole("status").innerText()).toBe("没整理成：模型这会儿太忙");
     await card.getByRole("button", { name: "重新整理" }).waitFor();
     await app.shot("reading-redo-failed");
+    // The message sits over the ask box above the player bar; the box's button still takes a press.
+    const ask = page.getByTestId("day-column").getByTestId("ask-box").getByRole("button", { name: "问" });
+    const [box, bar] = await Promise.all([ask.boundingBox(), page.getByRole("status").boundingBox()]);
+    expect(bar!.y < box!.y + box!.height && box!.y < bar!.y + bar!.height).toBe(true);
+    await ask.click({ trial: true, timeout: 1000 });
     expect(await card.innerText()).toContain("谁做什么");
     expect(await readFile(file, "utf8")).toBe(note);
     expect(await readFile(join(app.library, ".qingzhi", MEETING[0] + ".json"), "utf8")).toBe(resultBefore);
