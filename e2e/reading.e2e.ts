@@ -423,6 +423,7 @@ describe("layouts", () => {
     await expect.poll(() => scenePage.locator(".qz-scene-title").innerText()).toBe(MEETING[1]);
     // The player keeps its recording across the layout change; its bar sits on the page.
     await scenePage.getByTestId("player-bar").waitFor();
+    await scenePage.getByTestId("scene-detail").evaluate((el) => el.scrollTo(0, 0)); // it came back where the wide pane left it
     await app.shot("reading-detail");
     await scenePage.getByTestId("scene-detail").evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await app.shot("reading-detail-end");
