@@ -10,7 +10,7 @@ import type { DayKey, Stem } from "./time.js";
 import { AppError, errorText } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
 import { readableScene } from "./scene-map.js";
-import { decodeIndex, encodeIndex, stillValid, withoutText, type IndexEntry, type SceneIndex } from "./scene-index.js";
+import { decodeIndex, encodeIndex, entryOf, mapsOf, stillValid, withoutText, type IndexEntry, type SceneHead, type SceneIndex } from "./scene-index.js";
 import { isAbsolutePath, Settings } from "./settings.js";
 
 export type { JsonMap } from "./json.js";
@@ -212,14 +212,30 @@ function _dayOf(map: JsonMap): DayKey {
 }
 
 export class Scene {
-  /** Shared, not copied: writers that add "file" or "body" change what this view shows. */
-  readonly map: JsonMap;
   /** The stem of the result file the scene came from. */
   readonly recording: Stem;
+  private _map: JsonMap | undefined;
+  /** For a scene from the scene index: what the lists read, and where its map comes from. */
+  private _head: SceneHead | undefined;
+  private _source: (() => JsonMap) | undefined;
 
   constructor(map: JsonMap, recording: Stem) {
-    this.map = map;
+    this._map = map;
     this.recording = recording;
+  }
+
+  /** A scene whose map is parsed when first looked at; until then the lists read `head`. */
+  static lazy(head: SceneHead, source: () => JsonMap, recording: Stem): Scene {
+    const s = new Scene({}, recording);
+    s._map = undefined;
+    s._head = head;
+    s._source = source;
+    return s;
+  }
+
+  /** Shared, not copied: writers that add "file" or "body" change what this view shows. */
+  get map(): JsonMap {
+    return (this._map ??= this._source!());
   }
 
   private _wrong(key: string, want: string): StoreError {
@@ -261,14 +277,20 @@ export class Scene {
    * read: such a scene is left out of the lists instead of breaking them.
    */
   _listKey(): number | null {
-    const start = this.map["start"];
-    const end = this.map["end"];
+    const m = this._map;
+    const start = m ? m["start"] : this._head![0];
+    const end = m ? m["end"] : this._head![1];
     const c = this._keyCache;
     if (c !== null && c.start === start && c.end === end) return c.key;
     const key = _wallKey(start);
     const ok = key !== null && _wallKey(end) !== null;
     this._keyCache = { start, end, key: ok ? key : null };
     return ok ? key : null;
+  }
+
+  /** The day key, read without parsing a map that is not parsed yet. */
+  _day(): DayKey {
+    return _dayOf(this._map ?? { start: this._head![0] });
   }
 
   get id(): string {
@@ -281,6 +303,10 @@ export class Scene {
     return this._time("end");
   }
   get category(): string {
+    if (this._map === undefined) {
+      const c = this._head![2];
+      if (c === null || typeof c === "string") return catKey(c ?? "");
+    }
     return catKey(this._str("category"));
   }
   get noise(): boolean {
@@ -844,7 +870,7 @@ export class Store {
   // ---- result files ----
 
   get indexPath(): string {
-    return this.dir + "/scenes.index.json";
+    return this.dir + "/scenes.index";
   }
 
   /**
@@ -880,7 +906,7 @@ export class Store {
       if (known !== undefined && stillValid(index!, known, e.size, e.mtime)) {
         kept++;
         this._indexed.set(stem, known);
-        if (known.scenes !== null) this._setScenes(stem, known.scenes.map((m) => new Scene(m, stem)));
+        if (known.heads !== null) this._setScenes(stem, _lazyScenes(known, stem));
         continue;
       }
       stale = true;
@@ -893,13 +919,13 @@ export class Store {
 
   /** The scene index of the current library, or null when it must be rebuilt. */
   private async _readIndex(): Promise<SceneIndex | null> {
-    let text: string;
+    let bytes: Uint8Array;
     try {
-      text = await this.platform.files.readText(this.indexPath);
+      bytes = await this.platform.files.readBytes(this.indexPath);
     } catch {
       return null; // none yet
     }
-    const index = decodeIndex(text);
+    const index = decodeIndex(bytes);
     return index !== null && index.lib === this.lib.path ? index : null;
   }
 
@@ -929,11 +955,11 @@ export class Store {
       scenes = _scenesOf(parsed, path).map((el) => new Scene(withoutText(readableScene(el)), stem));
       lines = Array.isArray(parsed["lines"]) ? parsed["lines"].length : 0;
     } catch {
-      this._indexed.set(stem, { size, mtime, lines: 0, scenes: null });
+      this._indexed.set(stem, entryOf(size, mtime, 0, null));
       return;
     }
     this._setScenes(stem, scenes);
-    this._indexed.set(stem, { size, mtime, lines, scenes: scenes.map((s) => s.map) });
+    this._indexed.set(stem, entryOf(size, mtime, lines, scenes.map((s) => s.map)));
   }
 
   private _setScenes(stem: Stem, scenes: Scene[]): void {
@@ -1010,7 +1036,7 @@ export class Store {
     this._recent.delete(stem);
     const lines = result["lines"];
     // The file's time is not known here: the next start reads it once more.
-    this._indexed.set(stem, { size: -1, mtime: -1, lines: Array.isArray(lines) ? lines.length : 0, scenes: kept.map((s) => s.map) });
+    this._indexed.set(stem, entryOf(-1, -1, Array.isArray(lines) ? lines.length : 0, kept.map((s) => s.map)));
     await this._saveIndex();
 
     const touched: DayKey[] = [];
@@ -1154,6 +1180,23 @@ export class Store {
   }
 }
 
+/**
+ * Scenes over an index entry's maps, parsed together on first use. Should the entry not
+ * parse after all, each scene shows what its head holds, and the index is taken again.
+ */
+function _lazyScenes(entry: IndexEntry, stem: Stem): Scene[] {
+  let maps: JsonMap[] | undefined;
+  const all = (): JsonMap[] => {
+    try {
+      return (maps ??= mapsOf(entry));
+    } catch {
+      entry.mtime = -1; // not believed at the next start
+      return (maps = entry.heads!.map(([start, end, category]) => ({ start, end, category }) as JsonMap));
+    }
+  };
+  return entry.heads!.map((h, i) => Scene.lazy(h, () => all()[i]!, stem));
+}
+
 /** The scene elements of a parsed result file; a clear error when they are not objects in a list. */
 function _scenesOf(result: JsonMap, path: string): JsonMap[] {
   const list = result["scenes"] ?? [];
@@ -1191,7 +1234,7 @@ function _withText(map: JsonMap, el: JsonMap | undefined): JsonMap {
 function _daysOf(scenes: readonly Scene[]): Map<DayKey, Scene[]> {
   const out = new Map<DayKey, Scene[]>();
   for (const s of scenes) {
-    const day = _dayOf(s.map);
+    const day = s._day();
     const list = out.get(day);
     if (list) list.push(s);
     else out.set(day, [s]);

@@ -79,7 +79,7 @@ async function seen(store: Store): Promise<unknown> {
 async function bothWays(w: { app: string; base: string }): Promise<{ fromIndex: Store; read: string[] }> {
   const { store: fromIndex, read } = await started(w.app, w.base);
   const want = await seen(fromIndex);
-  await rm(w.app + "/scenes.index.json", { force: true });
+  await rm(w.app + "/scenes.index", { force: true });
   const { store: fromFiles } = await started(w.app, w.base);
   expect(want).toEqual(await seen(fromFiles));
   return { fromIndex, read };
@@ -140,14 +140,15 @@ describe("start from the scene index", () => {
   it.each([
     ["empty", () => ""],
     ["cut short", (t: string) => t.slice(0, t.length >> 1)],
-    ["of another version", (t: string) => t.replace('{"v":1', '{"v":99')],
+    ["of another version", (t: string) => t.replace(/^\{"v":\d+/, '{"v":99')],
     ["of another library folder", (t: string) => t.replace('"lib":"', '"lib":"/elsewhere')],
     ["garbage", () => "\u0000\u00ff青枝"],
-    ["of the wrong shape", () => JSON.stringify({ v: 1, lib: "x", at: 0, files: [["A.json", 1, 2, 3, [7]]] })],
+    ["of the wrong shape", (t: string) => t.replace(/"files":\[\[/, '"files":[7,[')],
+    ["with scenes cut off its end", (t: string) => t.slice(0, -3)],
   ])("an index that is %s is rebuilt without a word", async (_what, spoil) => {
     const w = await world(bench(4));
     await started(w.app, w.base);
-    const path = w.app + "/scenes.index.json";
+    const path = w.app + "/scenes.index";
     await writeFile(path, spoil(await readFile(path, "utf8")));
     const { store, read } = await started(w.app, w.base);
     expect(read).toHaveLength(4);
@@ -209,12 +210,12 @@ describe("kill between a result file and the index", () => {
       await exited;
       kills++;
       // A copy of the index as the kill left it, so each start below begins from it.
-      const left = await readFile(app + "/scenes.index.json", "utf8").catch(() => null);
+      const left = await readFile(app + "/scenes.index", "utf8").catch(() => null);
       const { store } = await started(app, base);
       const fromIndex = await seen(store);
-      await rm(app + "/scenes.index.json", { force: true });
+      await rm(app + "/scenes.index", { force: true });
       expect(fromIndex).toEqual(await seen((await started(app, base)).store));
-      if (left !== null) await writeFile(app + "/scenes.index.json", left);
+      if (left !== null) await writeFile(app + "/scenes.index", left);
     }
     expect(kills).toBeGreaterThanOrEqual(4);
   }, 30_000);
