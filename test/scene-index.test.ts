@@ -9,6 +9,8 @@ import { describe, expect, it } from "vitest";
 
 import { makeResult } from "../bench/store.bench.js";
 import { prettyJson } from "../src/library.js";
+import { exportDay } from "../src/ui/handoff/export.js";
+import { transcriptOf } from "../src/ui/scene/fields.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import type { Files } from "../src/platform/ports.js";
 import { Store, type JsonMap } from "../src/store.js";
@@ -185,6 +187,23 @@ describe("start from the scene index", () => {
     expect(await readFile(w.lib + "/.qingzhi/REC0.json", "utf8")).toBe(prettyJson(want));
     const again = await bothWays(w);
     expect(again.fromIndex.scenes.find((s) => s.id === scene.id)!.body).toBe("改过的笔记");
+  });
+});
+
+describe("transcripts on demand", () => {
+  it("the scene detail and the hand-off get the lines the result file holds; the export is as it was", async () => {
+    const w = await world(bench(2));
+    await started(w.app, w.base);
+    const { store } = await started(w.app, w.base);
+    const inFile = (JSON.parse(await readFile(w.lib + "/.qingzhi/REC1.json", "utf8")) as { scenes: JsonMap[] }).scenes;
+    const day = store.scenesByStem.get("REC1")![0]!.map["start"] as string;
+    const scenes = store.days.get(day.slice(0, 10))!.filter((s) => s.recording === "REC1");
+    expect(scenes.map((s) => "text" in s.map)).toEqual(scenes.map(() => false));
+    expect(await transcriptOf(store, scenes[0]!)).toEqual(inFile.find((m) => m["id"] === scenes[0]!.id)!["text"]);
+    const md = await exportDay(store, day.slice(0, 10), scenes);
+    const wanted = scenes.map((s) => inFile.find((m) => m["id"] === s.id)!);
+    expect(await readFile(store.dir + "/export/" + day.slice(0, 10) + "/scenes.json", "utf8")).toBe(prettyJson({ day: day.slice(0, 10), scenes: wanted }));
+    expect(await readFile(md, "utf8")).toContain("[" + (wanted[0]!["text"] as string[][])[0]![0] + "] " + (wanted[0]!["text"] as string[][])[0]![1]);
   });
 });
 
