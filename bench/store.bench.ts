@@ -176,7 +176,8 @@ async function startFigures(
     void store.days;
     return performance.now() - t1;
   });
-  report(`${name}: start with one changed result file`, oneMs, "ms", `≤ its read ${readOneMs.toFixed(1)} ms + 50 ms (incl. index rewrite; includes the changing itself)`);
+  report(`${name}: start with one changed result file (index rewritten)`, oneMs, "ms");
+  report(`${name}:   … more than a start from a valid index`, oneMs - daysMs, "ms", `≤ reading that file (${readOneMs.toFixed(1)} ms) + 50 ms`);
 
   // A transcript on demand, each from a recording not read yet.
   const scenes = store.scenes;
