@@ -165,7 +165,8 @@ async function startFigures(
     return path;
   };
   let readOneMs = 0;
-  const oneMs = await medianMs(5, async () => {
+  const starts: number[] = [];
+  for (let i = 0; i < 5; i++) {
     const path = await changed();
     const t0 = performance.now();
     JSON.parse(await fs.readFile(path, "utf8"));
@@ -174,8 +175,9 @@ async function startFigures(
     store = new Store(app, platform);
     await store.load();
     void store.days;
-    return performance.now() - t1;
-  });
+    starts.push(performance.now() - t1);
+  }
+  const oneMs = starts.sort((a, b) => a - b)[2]!;
   report(`${name}: start with one changed result file (index rewritten)`, oneMs, "ms");
   report(`${name}:   … more than a start from a valid index`, oneMs - daysMs, "ms", `≤ reading that file (${readOneMs.toFixed(1)} ms) + 50 ms`);
 
