@@ -76,8 +76,15 @@ export class FsBridge {
         await fs.rm(await this.entry(q), { force: true });
         return done();
       case "list": {
-        const entries = await fs.readdir(await this.real(q), { withFileTypes: true });
-        return done(entries.map((e) => ({ name: e.name, isFile: e.isFile() })));
+        const dir = await this.real(q);
+        const entries = await fs.readdir(dir, { withFileTypes: true });
+        const stats = await Promise.all(entries.map((e) => fs.stat(dir + "/" + e.name).catch(() => null)));
+        const out: { name: string; isFile: boolean; size: number; mtime: number }[] = [];
+        entries.forEach((e, i) => {
+          const st = stats[i];
+          if (st) out.push({ name: e.name, isFile: e.isFile(), size: st.size, mtime: st.mtimeMs });
+        });
+        return done(out);
       }
       case "mkdirs":
         await fs.mkdir(await this.real(q), { recursive: true });

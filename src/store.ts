@@ -1,7 +1,7 @@
 // The app's single holder of persistent state: settings, the recording ledger and the
 // scenes of every result file, plus the library folder they are written into.
 
-import { parsesAsJson, replaceFile, restoreLeftovers, restoreTmp } from "./atomic.js";
+import { parsesAsJson, replaceFile, restoreLeftovers, restoreTmp, TMP } from "./atomic.js";
 import { Library, migrateOld, prettyJson } from "./library.js";
 import type { StoragePorts } from "./platform/ports.js";
 import { cats, catKey } from "./templates.js";
@@ -10,6 +10,7 @@ import type { DayKey, Stem } from "./time.js";
 import { AppError, errorText } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
 import { readableScene } from "./scene-map.js";
+import { decodeIndex, encodeIndex, entryOf, mapsOf, stillValid, withoutText, type IndexEntry, type SceneHead, type SceneIndex } from "./scene-index.js";
 import { isAbsolutePath, Settings } from "./settings.js";
 
 export type { JsonMap } from "./json.js";
@@ -211,14 +212,30 @@ function _dayOf(map: JsonMap): DayKey {
 }
 
 export class Scene {
-  /** Shared, not copied: writers that add "file" or "body" change what this view shows. */
-  readonly map: JsonMap;
   /** The stem of the result file the scene came from. */
   readonly recording: Stem;
+  private _map: JsonMap | undefined;
+  /** For a scene from the scene index: what the lists read, and where its map comes from. */
+  private _head: SceneHead | undefined;
+  private _source: (() => JsonMap) | undefined;
 
   constructor(map: JsonMap, recording: Stem) {
-    this.map = map;
+    this._map = map;
     this.recording = recording;
+  }
+
+  /** A scene whose map is parsed when first looked at; until then the lists read `head`. */
+  static lazy(head: SceneHead, source: () => JsonMap, recording: Stem): Scene {
+    const s = new Scene({}, recording);
+    s._map = undefined;
+    s._head = head;
+    s._source = source;
+    return s;
+  }
+
+  /** Shared, not copied: writers that add "file" or "body" change what this view shows. */
+  get map(): JsonMap {
+    return (this._map ??= this._source!());
   }
 
   private _wrong(key: string, want: string): StoreError {
@@ -260,14 +277,20 @@ export class Scene {
    * read: such a scene is left out of the lists instead of breaking them.
    */
   _listKey(): number | null {
-    const start = this.map["start"];
-    const end = this.map["end"];
+    const m = this._map;
+    const start = m ? m["start"] : this._head![0];
+    const end = m ? m["end"] : this._head![1];
     const c = this._keyCache;
     if (c !== null && c.start === start && c.end === end) return c.key;
     const key = _wallKey(start);
     const ok = key !== null && _wallKey(end) !== null;
     this._keyCache = { start, end, key: ok ? key : null };
     return ok ? key : null;
+  }
+
+  /** The day key, read without parsing a map that is not parsed yet. */
+  _day(): DayKey {
+    return _dayOf(this._map ?? { start: this._head![0] });
   }
 
   get id(): string {
@@ -280,6 +303,10 @@ export class Scene {
     return this._time("end");
   }
   get category(): string {
+    if (this._map === undefined) {
+      const c = this._head![2];
+      if (c === null || typeof c === "string") return catKey(c ?? "");
+    }
     return catKey(this._str("category"));
   }
   get noise(): boolean {
@@ -384,6 +411,9 @@ interface _OnDisk {
   entries: Map<Stem, JsonMap>;
 }
 
+/** How many recordings' result files `sceneMap` keeps parsed. */
+const _RECENT_FILES = 4;
+
 // Entry names in the platform credential store.
 const _tokenSecret = "qingzhi.token";
 const _keySecret = "qingzhi.llm.key";
@@ -407,6 +437,12 @@ export class Store {
   /** Set by `load` when the state file could not be read and was moved aside. */
   loadProblem: LoadProblem | null = null;
 
+  /** Per result file read at start or written since: what the scene index holds of it. */
+  private readonly _indexed = new Map<Stem, IndexEntry>();
+  /** The tail of the scene index's writes. */
+  private _indexWrite: Promise<void> = Promise.resolve();
+  /** The full scene elements of recently read result files, newest last. */
+  private readonly _recent = new Map<Stem, Promise<JsonMap[]>>();
   /** Per recording, the ids of its scenes whose time cannot be read (left out of the lists). */
   private readonly _unlisted = new Map<Stem, string[]>();
   private _lib: Library | undefined;
@@ -824,43 +860,97 @@ export class Store {
 
   // ---- result files ----
 
-  /** Re-reads every result file of the current library. */
+  get indexPath(): string {
+    return this.dir + "/scenes.index";
+  }
+
+  /**
+   * Brings the scenes up to date with the current library's result files: what the scene
+   * index holds for a file whose size and time are unchanged is taken from there, every
+   * other file is read, and the index is rewritten when anything differed.
+   */
   async reload(): Promise<void> {
     const files = this.platform.files;
     this.scenesByStem.clear();
     this._unlisted.clear();
+    this._indexed.clear();
+    this._recent.clear();
     const hidden = this.lib.path + "/.qingzhi";
     if (!(await files.exists(hidden))) {
       this.notifyListeners();
       return;
     }
+    let entries = await files.list(hidden);
     // Result files are JSON: a ".tmp" that does not parse was cut short and stays put.
-    await restoreLeftovers(files, hidden, parsesAsJson);
-    const entries = await files.list(hidden);
+    const names = new Set(entries.map((e) => e.name));
+    if (entries.some((e) => e.isFile && e.name.endsWith(TMP) && !names.has(e.name.slice(0, -TMP.length)))) {
+      await restoreLeftovers(files, hidden, parsesAsJson);
+      entries = await files.list(hidden);
+    }
+    const index = await this._readIndex();
+    let stale = index === null;
+    let kept = 0;
     for (const e of entries) {
       if (!e.isFile || !e.name.endsWith(".json")) continue;
       const stem = e.name.slice(0, -".json".length);
-      try {
-        await this._loadScenes(hidden + "/" + e.name, stem);
-      } catch {
-        // A broken result file only hides that recording's scenes.
+      const known = index?.files.get(e.name);
+      if (known !== undefined && stillValid(index!, known, e.size, e.mtime)) {
+        kept++;
+        this._indexed.set(stem, known);
+        if (known.heads !== null) this._setScenes(stem, _lazyScenes(known, stem));
+        continue;
       }
+      stale = true;
+      await this._loadScenes(hidden + "/" + e.name, stem, e.size, e.mtime);
     }
+    if (index !== null && kept !== index.files.size) stale = true; // files gone since
+    if (stale) await this._saveIndex();
     this.notifyListeners();
   }
 
-  // The file was just listed, so it is read without asking whether it exists first.
-  private async _loadScenes(path: string, stem: Stem): Promise<void> {
-    const parsed: unknown = JSON.parse(await this.platform.files.readText(path));
-    if (!isJsonMap(parsed)) throw new StoreError("整理结果文件不是一个对象：" + path);
-    const list = parsed["scenes"] ?? [];
-    if (!Array.isArray(list)) throw new StoreError("整理结果文件的「scenes」不是列表：" + path);
-    const scenes: Scene[] = [];
-    for (const el of list) {
-      if (!isJsonMap(el)) throw new StoreError("整理结果文件里有一个场景不是对象：" + path);
-      scenes.push(new Scene(readableScene(el), stem));
+  /** The scene index of the current library, or null when it must be rebuilt. */
+  private async _readIndex(): Promise<SceneIndex | null> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.platform.files.readBytes(this.indexPath);
+    } catch {
+      return null; // none yet
+    }
+    const index = decodeIndex(bytes);
+    return index !== null && index.lib === this.lib.path ? index : null;
+  }
+
+  /**
+   * Queues a write of the scene index as the scenes are when it starts. It is only a cache:
+   * a failed write leaves the old one, whose entries no longer match the files they name.
+   */
+  private _saveIndex(): Promise<void> {
+    const write = async (): Promise<void> => {
+      const rows: [string, IndexEntry][] = [];
+      for (const [stem, e] of this._indexed) rows.push([stem + ".json", e]);
+      await replaceFile(this.platform.files, this.indexPath, encodeIndex(this.lib.path, rows), { checked: true });
+    };
+    const step = this._indexWrite.then(write, write).catch(() => undefined);
+    this._indexWrite = step;
+    return step;
+  }
+
+  /** Reads one result file into the scenes and the index; a broken one only hides its scenes. */
+  private async _loadScenes(path: string, stem: Stem, size: number, mtime: number): Promise<void> {
+    let scenes: Scene[];
+    let lines = 0;
+    try {
+      // The file was just listed, so it is read without asking whether it exists first.
+      const parsed: unknown = JSON.parse(await this.platform.files.readText(path));
+      if (!isJsonMap(parsed)) throw new StoreError("整理结果文件不是一个对象：" + path);
+      scenes = _scenesOf(parsed, path).map((el) => new Scene(withoutText(readableScene(el)), stem));
+      lines = Array.isArray(parsed["lines"]) ? parsed["lines"].length : 0;
+    } catch {
+      this._indexed.set(stem, entryOf(size, mtime, 0, null));
+      return;
     }
     this._setScenes(stem, scenes);
+    this._indexed.set(stem, entryOf(size, mtime, lines, scenes.map((s) => s.map)));
   }
 
   private _setScenes(stem: Stem, scenes: Scene[]): void {
@@ -931,7 +1021,14 @@ export class Store {
     for (const s of listed) if (!s.noise) await lib.writeNote(s);
     result["scenes"] = scenes.map((s) => s.map);
     await replaceFile(this.platform.files, lib.data(stem), prettyJson(result), { checked: true });
-    this._setScenes(stem, scenes);
+    // In memory and in the index the scenes go without their transcripts (read on demand).
+    const kept = scenes.map((s) => new Scene(withoutText(s.map), stem));
+    this._setScenes(stem, kept);
+    this._recent.delete(stem);
+    const lines = result["lines"];
+    // The file's time is not known here: the next start reads it once more.
+    this._indexed.set(stem, entryOf(-1, -1, Array.isArray(lines) ? lines.length : 0, kept.map((s) => s.map)));
+    await this._saveIndex();
 
     const touched: DayKey[] = [];
     for (const s of listed) {
@@ -950,15 +1047,70 @@ export class Store {
     return out;
   }
 
-  /** Replaces one scene (matched by "id") in its recording's result and stores it again. */
+  /**
+   * Replaces one scene (matched by "id") in its recording's result and stores it again. The
+   * transcript lines of each scene come from the result file, where they stayed.
+   */
   async putScene(scene: Scene): Promise<void> {
     const result = await this.readResult(scene.recording);
     if (!result) return;
-    const idOf = (m: JsonMap): unknown => m["id"] ?? "";
-    const want = idOf(scene.map);
+    const inFile = Array.isArray(result["scenes"]) ? (result["scenes"] as unknown[]) : [];
+    const want = _idOf(scene.map);
     const current = this.scenesByStem.get(scene.recording) ?? [];
-    result["scenes"] = current.map((s) => (idOf(s.map) === want ? scene.map : s.map));
+    result["scenes"] = current.map((s, i) => _withText(_idOf(s.map) === want ? scene.map : s.map, _elementFor(inFile, i, _idOf(s.map))));
     await this.putResult(scene.recording, result);
+  }
+
+  // ---- transcripts, read on demand ----
+
+  /**
+   * The scene's whole map as its result file holds it: the map in memory with the transcript
+   * lines ("text") put back in their place. A fresh copy.
+   */
+  async sceneMap(scene: Scene): Promise<JsonMap> {
+    if ("text" in scene.map) return { ...scene.map }; // a scene made with its transcript
+    const inFile = await this._fullScenes(scene.recording);
+    const list = this.scenesByStem.get(scene.recording) ?? [];
+    return _withText(scene.map, _elementFor(inFile, list.indexOf(scene), _idOf(scene.map)));
+  }
+
+  /** A view over the scene's whole map (see `sceneMap`). */
+  async fullScene(scene: Scene): Promise<Scene> {
+    return new Scene(await this.sceneMap(scene), scene.recording);
+  }
+
+  /** Views over the scenes' whole maps, in the given order. */
+  fullScenes(scenes: readonly Scene[]): Promise<Scene[]> {
+    return Promise.all(scenes.map((s) => this.fullScene(s)));
+  }
+
+  /** The scene's transcript lines, read from its result file. */
+  async transcript(scene: Scene): Promise<string[][]> {
+    return (await this.fullScene(scene)).text;
+  }
+
+  /** The readable scene elements of a result file, kept for the few recordings read last. */
+  private _fullScenes(stem: Stem): Promise<JsonMap[]> {
+    let got = this._recent.get(stem);
+    if (got !== undefined) {
+      this._recent.delete(stem); // to the newest place
+    } else {
+      got = this.readResult(stem).then((r) => (r === undefined ? [] : _scenesOf(r, this.result(stem)).map(readableScene)));
+      got.catch(() => this._recent.get(stem) === got && this._recent.delete(stem));
+    }
+    this._recent.set(stem, got);
+    while (this._recent.size > _RECENT_FILES) this._recent.delete(this._recent.keys().next().value!);
+    return got;
+  }
+
+  /**
+   * True when the recording's stored scenes were never written up (none has a "body") while
+   * it has transcript lines: such a "done" recording is cut again at start.
+   */
+  needsCutting(stem: Stem): boolean {
+    const e = this._indexed.get(stem);
+    const scenes = this.scenesByStem.get(stem);
+    return e !== undefined && e.lines > 0 && scenes !== undefined && scenes.length > 0 && scenes.every((s) => !("body" in s.map));
   }
 
   /** Switches the library folder; nothing is copied or moved. */
@@ -1019,10 +1171,61 @@ export class Store {
   }
 }
 
+/**
+ * Scenes over an index entry's maps, parsed together on first use. Should the entry not
+ * parse after all, each scene shows what its head holds, and the index is taken again.
+ */
+function _lazyScenes(entry: IndexEntry, stem: Stem): Scene[] {
+  let maps: JsonMap[] | undefined;
+  const all = (): JsonMap[] => {
+    try {
+      return (maps ??= mapsOf(entry));
+    } catch {
+      entry.mtime = -1; // not believed at the next start
+      return (maps = entry.heads!.map(([start, end, category]) => ({ start, end, category }) as JsonMap));
+    }
+  };
+  return entry.heads!.map((h, i) => Scene.lazy(h, () => all()[i]!, stem));
+}
+
+/** The scene elements of a parsed result file; a clear error when they are not objects in a list. */
+function _scenesOf(result: JsonMap, path: string): JsonMap[] {
+  const list = result["scenes"] ?? [];
+  if (!Array.isArray(list)) throw new StoreError("整理结果文件的「scenes」不是列表：" + path);
+  for (const el of list) if (!isJsonMap(el)) throw new StoreError("整理结果文件里有一个场景不是对象：" + path);
+  return list as JsonMap[];
+}
+
+function _idOf(map: JsonMap): unknown {
+  return map["id"] ?? "";
+}
+
+/** The file's element for the scene at `i` in memory: the one there when its id agrees, else the first with that id. */
+function _elementFor(inFile: readonly unknown[], i: number, id: unknown): JsonMap | undefined {
+  const at = i >= 0 ? inFile[i] : undefined;
+  if (isJsonMap(at) && _idOf(at) === id) return at;
+  return inFile.find((el): el is JsonMap => isJsonMap(el) && _idOf(el) === id);
+}
+
+/**
+ * The map in memory with the element's "text" put back, keys in the element's order (those
+ * added in memory since come last), so the file is written back as it would have been.
+ */
+function _withText(map: JsonMap, el: JsonMap | undefined): JsonMap {
+  if (el === undefined || !("text" in el) || "text" in map) return { ...map };
+  const out: JsonMap = {};
+  for (const key in el) {
+    if (key === "text") out[key] = el[key];
+    else if (key in map) out[key] = map[key];
+  }
+  for (const key in map) if (!(key in out)) out[key] = map[key];
+  return out;
+}
+
 function _daysOf(scenes: readonly Scene[]): Map<DayKey, Scene[]> {
   const out = new Map<DayKey, Scene[]>();
   for (const s of scenes) {
-    const day = _dayOf(s.map);
+    const day = s._day();
     const list = out.get(day);
     if (list) list.push(s);
     else out.set(day, [s]);

@@ -158,15 +158,9 @@ export class Syncer {
 
   /** A done recording whose stored scenes were never written up is cut again. */
   private async _recut(): Promise<void> {
-    for (const rec of [...this.store.recs.values()]) {
-      if (rec.stage !== "done") continue;
-      let result: JsonMap | undefined;
-      try {
-        result = await this.store.readResult(rec.stem);
-      } catch {
-        continue; // an unreadable file leaves its recording as it is; the others go on
-      }
-      if (result && needsCutting(result)) rec.stage = "transcribed";
+    // The store's index knows this of every result file; an unreadable one has no scenes.
+    for (const rec of this.store.recs.values()) {
+      if (rec.stage === "done" && this.store.needsCutting(rec.stem)) rec.stage = "transcribed";
     }
   }
 

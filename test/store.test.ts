@@ -533,7 +533,7 @@ describe("odd scenes in result files", () => {
     const space = s.scenes[2]!;
     expect(space.start).toEqual(new Date(2026, 11, 18, 8, 0, 0));
     const numbers = s.scenes[1]!;
-    expect([numbers.map["title"], numbers.event, numbers.people, numbers.todo, numbers.text]).toEqual(["5", "7", ["甲", "3"], 1, [["11:00:00", "1"]]]);
+    expect([numbers.map["title"], numbers.event, numbers.people, numbers.todo, await s.transcript(numbers)]).toEqual(["5", "7", ["甲", "3"], 1, [["11:00:00", "1"]]]);
     expect(s.sceneProblem).toBe("有 2 个场景的时间读不出来，没有列出来（文件没动）：odd（nostart）、odd（bad）。");
     expect(await readFile(w.lib + "/.qingzhi/odd.json", "utf8")).toBe(onDisk);
 

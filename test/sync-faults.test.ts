@@ -115,6 +115,8 @@ describe("card faults", () => {
       p === "secrets.json" ||
       p === "support/tolvane/state.json" ||
       p === "support/tolvane/state.json.tmp" ||
+      p === "support/tolvane/scenes.index" ||
+      p === "support/tolvane/scenes.index.tmp" ||
       p.startsWith("support/tolvane/raw/") ||
       p.startsWith("external/青枝录音卡/");
     const all = await tree(h.base);

@@ -7,6 +7,10 @@ export type Path = string;
 export interface DirEntry {
   name: string;
   isFile: boolean;
+  /** Size in bytes (a folder's is whatever the platform reports). */
+  size: number;
+  /** Last modification, in milliseconds since the epoch. */
+  mtime: number;
 }
 
 /** An open file that is appended to; an adapter may buffer writes until flush/close. */
@@ -33,7 +37,10 @@ export interface Files {
   copy(from: Path, to: Path): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
   remove(path: Path): Promise<void>;
-  /** Entries directly in a folder (no particular order); rejects when the folder is missing. */
+  /**
+   * Entries directly in a folder (no particular order), each with its size and modification
+   * time; rejects when the folder is missing. An entry that vanishes while listed is left out.
+   */
   list(dir: Path): Promise<DirEntry[]>;
   /** Creates a folder with all missing parents; an existing folder is fine. */
   mkdirs(path: Path): Promise<void>;

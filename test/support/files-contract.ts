@@ -21,6 +21,14 @@ export function filesContract(name: string, setup: () => Promise<{ files: Files;
       expect(await f.size(d + "/a/z.txt")).toBe(9);
       const names = (await f.list(d + "/a")).map((e) => `${e.name}:${e.isFile}`).sort();
       expect(names).toEqual(["b:false", "x.txt:true", "z.txt:true"]);
+      // Each entry carries its size and modification time, the same figures a stat gives.
+      const before = Date.now();
+      await f.writeText(d + "/a/z.txt", "青枝青枝");
+      const listed = new Map((await f.list(d + "/a")).map((e) => [e.name, e]));
+      expect(listed.get("z.txt")!.size).toBe(12);
+      expect(listed.get("x.txt")!.size).toBe(9);
+      const mtime = listed.get("z.txt")!.mtime;
+      expect(Number.isFinite(mtime) && mtime >= before - 2000 && mtime <= Date.now() + 2000).toBe(true);
       await f.remove(d + "/a/z.txt");
       await f.remove(d + "/a/z.txt"); // missing is fine
       expect(await f.exists(d + "/a/z.txt")).toBe(false);

@@ -91,7 +91,13 @@ export class NodeFiles implements Files {
   list(dir: Path): Promise<DirEntry[]> {
     return io(dir, async () => {
       const entries = await fs.readdir(dir, { withFileTypes: true });
-      return entries.map((e) => ({ name: e.name, isFile: e.isFile() }));
+      const stats = await Promise.all(entries.map((e) => fs.stat(dir + "/" + e.name).catch(() => null)));
+      const out: DirEntry[] = [];
+      entries.forEach((e, i) => {
+        const st = stats[i];
+        if (st) out.push({ name: e.name, isFile: e.isFile(), size: st.size, mtime: st.mtimeMs });
+      });
+      return out;
     });
   }
   makePrivate(path: Path): Promise<void> {

@@ -29,8 +29,9 @@ function _exportDir(store: Store, day: DayKey): Path {
 }
 
 /** Writes "scenes.json" and the day's Markdown file; returns the Markdown file's path. */
-export async function exportDay(store: Store, day: DayKey, scenes: readonly Scene[]): Promise<Path> {
+export async function exportDay(store: Store, day: DayKey, listed: readonly Scene[]): Promise<Path> {
   _checkDay(day);
+  const scenes = await store.fullScenes(listed); // with their transcripts
   const files = store.lib.platform.files;
   const dir = _exportDir(store, day);
   await files.mkdirs(dir);

@@ -56,7 +56,7 @@ interface SheetProps {
 // A failing copy, export or share is not caught: the sheet stays open and confirms nothing.
 function HandoffSheet({ overlay, ctx, store, day, scenes }: SheetProps) {
   const copy = async () => {
-    await ctx.clipboard.setText(handoffText(store.prefs.rules, day, scenes));
+    await ctx.clipboard.setText(handoffText(store.prefs.rules, day, await store.fullScenes(scenes)));
     if (!overlay.open) return;
     overlay.close();
     ctx.snack("复制好了，去 AI 那里粘贴", SNACK_MS);

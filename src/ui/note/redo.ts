@@ -20,7 +20,8 @@ export class NoModelError extends AppError {
 export async function redoNote(store: Store, scene: Scene): Promise<void> {
   const llm = Llm.current;
   if (!llm) throw new NoModelError();
-  const body = await Analyzer.of(store.lib, llm).note(scene);
+  // The note is written from the transcript, which the scene in memory does not carry.
+  const body = await Analyzer.of(store.lib, llm).note(await store.fullScene(scene));
   scene.map["body"] = body;
   await store.putScene(scene);
 }

@@ -42,10 +42,7 @@ export function _lines(map: JsonMap): Line[] {
   return _list(map["text"]).map(_line);
 }
 
-/**
- * The transcript of a scene. Today the lines sit in the scene map; reading them through this
- * one function keeps a later on-demand read (from the store) to one place.
- */
-export function transcriptOf(_store: Store, scene: Scene): Promise<Line[]> {
-  return Promise.resolve(_lines(scene.map));
+/** The transcript of a scene, read from its result file through the store. */
+export async function transcriptOf(store: Store, scene: Scene): Promise<Line[]> {
+  return _lines(await store.sceneMap(scene));
 }
