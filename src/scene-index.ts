@@ -10,7 +10,7 @@
 import { isJsonMap, type JsonMap } from "./json.js";
 
 /** Bumped whenever the layout or the entries' meaning changes; any other version is rebuilt. */
-export const INDEX_VERSION = 2;
+export const INDEX_VERSION = 3;
 
 /** A file changed this soon before the index was written may change again within the same tick. */
 const _RACY_MS = 2000;
@@ -28,6 +28,8 @@ export interface IndexEntry {
   mtime: number;
   /** How many transcript lines the file's "lines" holds (0 when it is not a list). */
   lines: number;
+  /** The file has scenes and none of them was written up ("body"): it is cut again at start. */
+  unwritten: boolean;
   /** One head per scene; null for a file that cannot be read as a result. */
   heads: SceneHead[] | null;
   /** The scene maps without "text", as UTF-8 JSON. */
@@ -57,8 +59,9 @@ export function headOf(map: JsonMap): SceneHead {
 
 /** The entry for a file just read (`maps` without "text"), or for one that cannot be read (null). */
 export function entryOf(size: number, mtime: number, lines: number, maps: JsonMap[] | null): IndexEntry {
-  if (maps === null) return { size, mtime, lines, heads: null, chunk: null };
-  return { size, mtime, lines, heads: maps.map(headOf), chunk: _utf8.encode(JSON.stringify(maps)) };
+  if (maps === null) return { size, mtime, lines, unwritten: false, heads: null, chunk: null };
+  const unwritten = maps.length > 0 && maps.every((m) => !("body" in m));
+  return { size, mtime, lines, unwritten, heads: maps.map(headOf), chunk: _utf8.encode(JSON.stringify(maps)) };
 }
 
 /** The entry's scene maps, parsed from its chunk; an error when they do not match its heads. */
@@ -80,7 +83,7 @@ export function encodeIndex(lib: string, files: Iterable<[string, IndexEntry]>, 
   const rows: unknown[] = [];
   const chunks: Uint8Array[] = [];
   for (const [name, e] of files) {
-    rows.push([name, e.size, e.mtime, e.lines, e.heads, e.chunk?.length ?? 0]);
+    rows.push([name, e.size, e.mtime, e.lines, e.unwritten, e.heads, e.chunk?.length ?? 0]);
     if (e.chunk) chunks.push(e.chunk);
   }
   const head = _utf8.encode(JSON.stringify({ v: INDEX_VERSION, lib, at, files: rows }) + "\n");
@@ -110,14 +113,15 @@ export function decodeIndex(bytes: Uint8Array): SceneIndex | null {
   const files = new Map<string, IndexEntry>();
   let offset = nl + 1;
   for (const row of rows) {
-    if (!Array.isArray(row) || row.length !== 6) return null;
-    const [name, size, mtime, lines, heads, length] = row as unknown[];
+    if (!Array.isArray(row) || row.length !== 7) return null;
+    const [name, size, mtime, lines, unwritten, heads, length] = row as unknown[];
     if (typeof name !== "string" || typeof size !== "number" || typeof mtime !== "number" || typeof lines !== "number") return null;
+    if (typeof unwritten !== "boolean") return null;
     if (typeof length !== "number" || !Number.isInteger(length) || length < 0 || offset + length > bytes.length) return null;
     if (heads !== null && !(Array.isArray(heads) && heads.every((h) => Array.isArray(h) && h.length === 3))) return null;
     const chunk = heads === null ? null : bytes.subarray(offset, offset + length);
     offset += length;
-    files.set(name, { size, mtime, lines, heads: heads as SceneHead[] | null, chunk });
+    files.set(name, { size, mtime, lines, unwritten, heads: heads as SceneHead[] | null, chunk });
   }
   return offset === bytes.length ? { lib, at, files } : null;
 }

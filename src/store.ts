@@ -1108,9 +1108,10 @@ export class Store {
    * it has transcript lines: such a "done" recording is cut again at start.
    */
   needsCutting(stem: Stem): boolean {
+    // Answered from the index alone: parsing every recording's maps here would hold up the
+    // first screen on a large archive.
     const e = this._indexed.get(stem);
-    const scenes = this.scenesByStem.get(stem);
-    return e !== undefined && e.lines > 0 && scenes !== undefined && scenes.length > 0 && scenes.every((s) => !("body" in s.map));
+    return e !== undefined && e.lines > 0 && e.unwritten;
   }
 
   /** Switches the library folder; nothing is copied or moved. */
