@@ -11,6 +11,7 @@ import { catKey, cats, cutPrompt } from "./templates.js";
 import { _iso, _pad, _roundHalfAway, _stamp } from "./time.js";
 import { AppError } from "./errors.js";
 import { isJsonMap, type JsonMap, MAX_JSON_DEPTH, tooDeep } from "./json.js";
+import { cutText, memberText } from "./text.js";
 
 export { _iso, _pad, _stamp };
 
@@ -106,7 +107,7 @@ function _local(y: number, mo: number, d: number, h: number, mi: number, sec: nu
  * today at the first line's clock.
  */
 export function startOf(result: Readonly<JsonMap>, lines: readonly Line[], stem = ""): Date {
-  const text = _text(result["start"]);
+  const text = memberText(result["start"]);
   if (text.length >= 19) {
     const head = text.slice(0, 19);
     const m = _localDateTime.exec(head);
@@ -154,14 +155,6 @@ function _after(t: Date, seconds: number): Date {
 
 // ---- Reading the model's answer ----
 
-/** A member taken as text: absent or null is empty, anything else its text form. */
-function _text(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "object") return JSON.stringify(v);
-  return String(v);
-}
-
 const _think = /<think>[\s\S]*?<\/think>/g;
 const _outerBraces = /\{[\s\S]*\}/;
 
@@ -174,7 +167,7 @@ function _jsonFault(e: unknown): string {
 /** The raw scenes of one model answer; prose, fences and think blocks around the JSON are ignored. */
 export function parseScenes(reply: string): JsonMap[] {
   const m = _outerBraces.exec(reply.replace(_think, ""));
-  if (!m) throw new FormatError("模型没给 JSON：" + reply.slice(0, 200));
+  if (!m) throw new FormatError("模型没给 JSON：" + cutText(reply, 200));
   if (tooDeep(m[0])) throw new FormatError("模型给的 JSON 读不了：嵌套超过 " + MAX_JSON_DEPTH + " 层");
   let decoded: unknown;
   try {
@@ -193,8 +186,8 @@ export function _pairs(value: unknown, extraKey: string): Record<string, string>
   const out: Record<string, string>[] = [];
   for (const el of value) {
     if (isJsonMap(el)) {
-      const text = _text(el["text"]).trim();
-      if (text) out.push({ t: _text(el["t"]), text, [extraKey]: _text(el[extraKey]).trim() });
+      const text = memberText(el["text"]).trim();
+      if (text) out.push({ t: memberText(el["t"]), text, [extraKey]: memberText(el[extraKey]).trim() });
     } else if (typeof el === "string") {
       const text = el.trim();
       if (text) out.push({ t: "", text, [extraKey]: "" });
@@ -206,7 +199,7 @@ export function _pairs(value: unknown, extraKey: string): Record<string, string>
 /** A list of texts, trimmed, without empty ones. */
 export function _strs(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map((v) => _text(v).trim()).filter((s) => s !== "");
+  return value.map((v) => memberText(v).trim()).filter((s) => s !== "");
 }
 
 const _punct = /[\s，。、,.（）()]/g;
@@ -229,11 +222,11 @@ function _same(a: string, aPairs: Set<string>, b: string, bPairs: Set<string>): 
 /** The actions that do not repeat a reminder; a thing with a date belongs to the reminders. */
 export function dedupeActions<T extends { text?: unknown }>(actions: readonly T[], reminders: readonly { text?: unknown }[]): T[] {
   const rem = reminders.map((r) => {
-    const text = _text(r.text);
+    const text = memberText(r.text);
     return { text, pairs: _bigrams(text) };
   });
   return actions.filter((a) => {
-    const text = _text(a.text);
+    const text = memberText(a.text);
     const pairs = _bigrams(text);
     return !rem.some((r) => _same(text, pairs, r.text, r.pairs));
   });
@@ -269,7 +262,7 @@ export function transcriptLines(result: Readonly<JsonMap>): Line[] {
 }
 
 function _category(v: unknown): string {
-  const key = catKey(_text(v));
+  const key = catKey(memberText(v));
   return key === "杂音" || _categoryKeys.has(key) ? key : "多人群聊";
 }
 
@@ -326,7 +319,7 @@ export class Analyzer {
       const low = Math.min(lo, hi);
       const high = Math.max(lo, hi);
       const at = (v: unknown): number => {
-        const t = _text(v);
+        const t = memberText(v);
         return _clock.test(t) ? Math.min(Math.max(_offset(start, t), low), high) : lo;
       };
       for (const raw of raws) {
@@ -368,11 +361,11 @@ export class Analyzer {
         start: _iso(sceneStart),
         end: _iso(_after(start, p.b)),
         category,
-        title: _text(raw["title"]).trim().slice(0, 30),
-        event: _text(raw["event"]).trim(),
-        place: _text(raw["place"]).trim(),
+        title: cutText(memberText(raw["title"]).trim(), 30),
+        event: memberText(raw["event"]).trim(),
+        place: memberText(raw["place"]).trim(),
         people: _strs(raw["people"]),
-        subject: category === "现场调研" ? _text(raw["subject"]).trim().slice(0, 24) : "",
+        subject: category === "现场调研" ? cutText(memberText(raw["subject"]).trim(), 24) : "",
         reminders,
         actions: dedupeActions(_pairs(raw["actions"], "who"), reminders),
         text: picked.map((i) => lines[i]!.slice()),
@@ -395,18 +388,18 @@ export class Analyzer {
     const transcript = windowText(lines, 0, lines.length - 1);
     if (category === "杂音" || transcript.length < _noteMinChars) return "";
 
-    const start = _text(scene.map["start"]);
-    const end = _text(scene.map["end"]);
+    const start = memberText(scene.map["start"]);
+    const end = memberText(scene.map["end"]);
     const place = scene.place;
     const people = scene.people;
     const subject = scene.subject;
     const block = ["时间：" + start.slice(0, 16).replaceAll("T", " ") + "–" + end.slice(11, 16)];
     if (place) block.push("地点：" + place);
     if (people.length > 0) block.push("人物：" + people.join("、"));
-    block.push("事件：" + _text(scene.map["event"]));
+    block.push("事件：" + memberText(scene.map["event"]));
     if (subject) block.push("调研对象：" + subject);
 
-    let user = "## 这一段\n" + block.join("\n") + "\n\n## 转写\n" + transcript.slice(0, _noteMaxChars);
+    let user = "## 这一段\n" + block.join("\n") + "\n\n## 转写\n" + cutText(transcript, _noteMaxChars);
     if (category === "现场调研" && subject) {
       const history = await this.lib.subjectHistory(subject, scene.id);
       if (history) {

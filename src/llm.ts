@@ -1,8 +1,9 @@
 // The one way the app talks to a chat model: through the cloud's relay, or straight to the
 // user's own OpenAI-compatible endpoint. Mode, address, key and model are read from the
 // settings at every call, so a change in the settings dialog needs no rebuild.
-import { CloudError, _refusal, type Cloud } from "./cloud.js";
-import { AnswerError, _asText, _jsonObject, _parseJson, _redact, _utf8Text } from "./http-error.js";
+import { CloudError, refusal, type Cloud } from "./cloud.js";
+import { AnswerError, jsonObjectAnswer, parseJsonAnswer, redact, utf8Text } from "./http-error.js";
+import { cutText, memberText } from "./text.js";
 import type { Http, HttpResponse } from "./platform/ports.js";
 
 export interface ChatMessage {
@@ -23,10 +24,6 @@ function _trim(s: string): string {
   while (a < b && (t[a] === "\u0085" || /\s/.test(t[a]!))) a++;
   while (b > a && (t[b - 1] === "\u0085" || /\s/.test(t[b - 1]!))) b--;
   return t.slice(a, b);
-}
-
-function _text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
 }
 
 export class Llm {
@@ -50,7 +47,7 @@ export class Llm {
   /** True only when "own" is true and both "base" and "key" are non-empty. */
   get own(): boolean {
     const s = this.settings();
-    return s["own"] === true && _text(s["base"]) !== "" && _text(s["key"]) !== "";
+    return s["own"] === true && memberText(s["base"]) !== "" && memberText(s["key"]) !== "";
   }
 
   async chat(system: string, user: string, temperature = 0.2): Promise<string> {
@@ -70,7 +67,7 @@ export class Llm {
       this.http.request({
         method: "POST",
         url: cloud.base + "/v1/llm",
-        headers: { ...cloud._auth(), "Content-Type": "application/json" },
+        headers: { ...cloud.auth(), "Content-Type": "application/json" },
         body,
         timeoutMs: this.limitMs,
       });
@@ -79,19 +76,19 @@ export class Llm {
       await cloud.register();
       res = await send();
     }
-    const obj = _jsonObject(res.body, "整理服务");
+    const obj = jsonObjectAnswer(res.body, "整理服务");
     if (res.status === 200) {
       const content = obj["content"];
       if (typeof content !== "string") throw new AnswerError("整理服务的回答里没有内容");
       return content;
     }
-    throw _refusal(obj, res.status, "整理出错", cloud.token);
+    throw refusal(obj, res.status, "整理出错", cloud.token);
   }
 
   async _direct(messages: ChatMessage[], temperature: number): Promise<string> {
     const s = this.settings();
-    const base = _text(s["base"]).replace(/\/+$/, "");
-    const key = _text(s["key"]);
+    const base = memberText(s["base"]).replace(/\/+$/, "");
+    const key = memberText(s["key"]);
     const res = await this.http.request({
       method: "POST",
       url: base + "/chat/completions",
@@ -100,10 +97,10 @@ export class Llm {
       body: _enc.encode(JSON.stringify({ model: s["model"] ?? null, temperature, messages })),
       timeoutMs: this.limitMs,
     });
-    const text = _utf8Text(res.body, "你的模型");
+    const text = utf8Text(res.body, "你的模型");
     if (res.status !== 200) {
       // a provider may quote the key back in its refusal; it must not reach the screen
-      const shown = _redact(text, key);
+      const shown = redact(text, key);
       throw new CloudError("你的模型没回好（" + res.status + "）：" + shown.slice(0, 200), res.status);
     }
     return _content(text);
@@ -112,7 +109,7 @@ export class Llm {
 
 /** choices[0].message.content of a chat-completions answer; null content is "". */
 function _content(text: string): string {
-  const v = _parseJson(text, "你的模型");
+  const v = parseJsonAnswer(text, "你的模型");
   const choice = (v as { choices?: unknown } | null)?.choices;
   const first = Array.isArray(choice) ? (choice[0] as { message?: { content?: unknown } } | undefined) : undefined;
   const message = first?.message;
@@ -120,5 +117,5 @@ function _content(text: string): string {
     throw new AnswerError("你的模型的回答里没有内容");
   }
   const content = message.content;
-  return content === null ? "" : _asText(content);
+  return content === null ? "" : memberText(content);
 }

@@ -7,7 +7,8 @@ import { CardClient, CardError, CardFileError, type CardInfo, CardTimeoutError }
 import type { BleLink } from "./card/ble.js";
 import { isSafeStem, type RemoteFile } from "./card/protocol.js";
 import { Cloud, CloudError } from "./cloud.js";
-import { _asText, _redact, AnswerError } from "./http-error.js";
+import { redact, AnswerError } from "./http-error.js";
+import { memberText } from "./text.js";
 import { errorText, FileError } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
 import { Llm } from "./llm.js";
@@ -527,7 +528,7 @@ export class Syncer {
         rec.stage = "error";
         const why = job["error"];
         // The cloud's own words; it may quote the token it was sent.
-        rec.error = why === undefined || why === null ? null : _redact(_asText(why), this.cloud.token);
+        rec.error = why === undefined || why === null ? null : redact(memberText(why), this.cloud.token);
       } else {
         rec.error = this._stillRunning(rec);
       }
