@@ -89,33 +89,91 @@ export class Llm {
     const s = this.settings();
     const base = memberText(s["base"]).replace(/\/+$/, "");
     const key = memberText(s["key"]);
+    // Every server refuses a request without a model; say so before sending it.
+    if (memberText(s["model"]).trim() === "") throw new CloudError(NO_MODEL, 0);
     const res = await this.http.request({
       method: "POST",
       url: base + "/chat/completions",
       headers: { "Content-Type": "application/json", Authorization: "Bearer " + key },
-      // an absent model is sent as null rather than dropping the key
       body: _enc.encode(JSON.stringify({ model: s["model"] ?? null, temperature, messages })),
       timeoutMs: this.limitMs,
     });
     const text = utf8Text(res.body, "你的模型");
-    if (res.status !== 200) {
-      // a provider may quote the key back in its refusal; it must not reach the screen
-      const shown = redact(text, key);
-      throw new CloudError("你的模型没回好（" + res.status + "）：" + shown.slice(0, 200), res.status);
-    }
-    return _content(text);
+    if (res.status !== 200) throw directRefusal(res, text, key);
+    return _content(text, key);
   }
 }
 
-/** choices[0].message.content of a chat-completions answer; null content is "". */
-function _content(text: string): string {
+export const NO_MODEL = "还没填模型名";
+
+/** The longest part of an answer shown in an error. */
+const SHOWN_CHARS = 200;
+
+/**
+ * A refusal of the user's own endpoint: the OpenAI-shaped "error.message" when there is one,
+ * the status alone for an HTML page (a proxy's error page says nothing useful), else the body;
+ * a 429's "Retry-After" says when to try again. The key, should the server quote it, is blanked.
+ */
+export function directRefusal(res: HttpResponse, text: string, key: string): CloudError {
+  const head = "你的模型没回好（" + res.status + "）";
+  let said: string | null = text;
+  if (_isHtml(res, text)) said = null;
+  else {
+    const message = _errorMessage(text);
+    if (message !== null) said = message;
+  }
+  let out = said === null ? head : head + "：" + cutText(redact(said, key), SHOWN_CHARS);
+  const wait = res.status === 429 || res.status === 503 ? retryAfterSeconds(res.headers["retry-after"]) : null;
+  if (wait !== null) out += "；请 " + wait + " 秒后再试";
+  return new CloudError(out, res.status);
+}
+
+function _isHtml(res: HttpResponse, text: string): boolean {
+  const type = (res.headers["content-type"] ?? "").toLowerCase();
+  return type.includes("text/html") || /^\s*<(!doctype|html|head|body|title)\b/i.test(text);
+}
+
+/** "error.message" of an OpenAI-shaped error body, null for any other body. */
+function _errorMessage(text: string): string | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const err = (v as { error?: unknown } | null)?.error;
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message.trim() !== "" ? message.trim() : null;
+}
+
+/** Whole seconds a "Retry-After" value asks for (seconds, or an HTTP date); null when absent or unreadable. */
+export function retryAfterSeconds(value: string | undefined, now = Date.now()): number | null {
+  if (value === undefined) return null;
+  const v = value.trim();
+  if (/^\d+$/.test(v)) return Math.max(1, Number(v));
+  const at = Date.parse(v);
+  return Number.isNaN(at) ? null : Math.max(1, Math.ceil((at - now) / 1000));
+}
+
+/**
+ * choices[0].message.content of a chat-completions answer; null content is "", unless the
+ * model refused ("refusal") or stopped at its length limit, which fail with their own words.
+ */
+function _content(text: string, key: string): string {
   const v = parseJsonAnswer(text, "你的模型");
   const choice = (v as { choices?: unknown } | null)?.choices;
-  const first = Array.isArray(choice) ? (choice[0] as { message?: { content?: unknown } } | undefined) : undefined;
-  const message = first?.message;
+  const first = Array.isArray(choice) ? (choice[0] as { message?: unknown; finish_reason?: unknown } | undefined) : undefined;
+  const message = first?.message as { content?: unknown; refusal?: unknown } | null | undefined;
   if (typeof message !== "object" || message === null || !("content" in message)) {
     throw new AnswerError("你的模型的回答里没有内容");
   }
   const content = message.content;
+  const refused = message.refusal;
+  if ((content === null || content === "") && typeof refused === "string" && refused.trim() !== "") {
+    throw new AnswerError("你的模型不肯回答：" + cutText(redact(refused.trim(), key), SHOWN_CHARS));
+  }
+  if (first?.finish_reason === "length") throw new AnswerError(CUT_OFF);
   return content === null ? "" : memberText(content);
 }
+
+export const CUT_OFF = "你的模型的回答太长，没说完就被截断了（到了它的长度上限）";

@@ -67,7 +67,7 @@ describe("stand-in cloud", () => {
     await cloud.job(id);
     await cloud.audio(id).catch(() => {});
     await cloud.delete(id);
-    expect(sc.counts).toEqual({ register: 1, upload: 1, job: 1, audio: 1, delete: 1, llm: 0, chat: 0 });
+    expect(sc.counts).toEqual({ register: 1, upload: 1, job: 1, audio: 1, delete: 1, llm: 0, chat: 0, models: 0 });
     const res = await new NodeHttp().request({ method: "GET", url: sc.base + "/v2/anything" });
     expect(res.status).toBe(404);
   });
