@@ -576,7 +576,9 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
     if (!Array.isArray(messages)) return messages;
     const t = parsed.temperature;
     if (t !== undefined && t !== null && (typeof t !== "number" || t < 0 || t > 2)) {
-      return _apiError(400, `Invalid 'temperature': decimal above maximum value. Expected a value <= 2, but got ${JSON.stringify(t)} instead.`, "invalid_request_error", "temperature", "decimal_above_max_value");
+      if (typeof t !== "number") return _apiError(400, `Invalid type for 'temperature': expected a decimal, but got ${JSON.stringify(t)} instead.`, "invalid_request_error", "temperature", "invalid_type");
+      const [side, limit, code] = t < 0 ? ["below minimum", ">= 0", "decimal_below_min_value"] : ["above maximum", "<= 2", "decimal_above_max_value"];
+      return _apiError(400, `Invalid 'temperature': decimal ${side} value. Expected a value ${limit}, but got ${t} instead.`, "invalid_request_error", "temperature", code);
     }
     const answer = await model(messages, t, parsed.model);
     if (answer.status !== 200) return _apiError(answer.status, answer.error ?? "模型出错", "api_error");
