@@ -289,7 +289,8 @@ export class Library {
     out += this._recLine(scene) + "\n";
     out += "\n";
     const body = scene.body || this.legacyBody(scene);
-    if (body !== "") out += body + "\n\n";
+    // A comment opened by the model would hide the rest of the note, transcript included.
+    if (body !== "") out += markerFree(body) + "\n\n";
     const lines = scene.text;
     if (lines.length > 0) {
       out += "## 逐字稿\n\n";

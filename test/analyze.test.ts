@@ -351,6 +351,12 @@ describe("Analyzer.run", () => {
     expect(scenes[cats.length + 1]!["subject"]).toBe("");
   });
 
+  it("cuts a title and a subject before an emoji that would be split", async () => {
+    const m = model([answer({ start: "09:00:00", category: "现场调研", title: len(29, "题") + "😀尾", subject: len(23, "店") + "😀" })]);
+    const scenes = await new Analyzer(await library(), m.chat).run("r1", { start: "2025-03-14T09:00:00", lines: [["09:00:00", "一"]] });
+    expect([scenes[0]!["title"], scenes[0]!["subject"]]).toEqual([len(29, "题"), len(23, "店")]);
+  });
+
   it.each([
     ["no JSON", "这段我切不了", "模型没给 JSON：这段我切不了"],
     ["no scenes", '{"result": []}', "JSON 里没有 scenes"],
