@@ -8,7 +8,7 @@
 import type { Library } from "./library.js";
 import { Scene } from "./store.js";
 import { catKey, cats, cutPrompt } from "./templates.js";
-import { _iso, _pad, _roundHalfAway, _stamp } from "./time.js";
+import { _iso, _pad, _roundHalfAway, _stamp, localDate, localFields, withT } from "./time.js";
 import { AppError } from "./errors.js";
 import { isJsonMap, type JsonMap, MAX_JSON_DEPTH, tooDeep } from "./json.js";
 import { cutText, memberText } from "./text.js";
@@ -88,18 +88,7 @@ function _clockParts(clock: string): [h: number, m: number, s: number] | null {
   return [Number(h), Number(m), parts.length >= 3 ? Number(sec!.replace(",", ".")) : 0];
 }
 
-const _localDateTime = /^(\d{4})-(\d\d)-(\d\d)[T ](\d\d):(\d\d):(\d\d)$/;
 const _stemStamp = /^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)$/;
-
-/** A local date-time from its fields; null when no clock shows it (30 February, 25:00). */
-function _local(y: number, mo: number, d: number, h: number, mi: number, sec: number): Date | null {
-  const t = new Date(2000, 0, 1, 0, 0, 0, 0);
-  t.setFullYear(y, mo - 1, d);
-  t.setHours(h, mi, sec, 0);
-  const same = t.getFullYear() === y && t.getMonth() === mo - 1 && t.getDate() === d;
-  // The hour may move when it falls in a daylight-saving gap; that is still a real time.
-  return same && h <= 23 && mi <= 59 && sec <= 59 ? t : null;
-}
 
 /**
  * The recording's start: the result's "start" when it holds a full date-time; else the stem
@@ -109,15 +98,15 @@ function _local(y: number, mo: number, d: number, h: number, mi: number, sec: nu
 export function startOf(result: Readonly<JsonMap>, lines: readonly Line[], stem = ""): Date {
   const text = memberText(result["start"]);
   if (text.length >= 19) {
-    const head = text.slice(0, 19);
-    const m = _localDateTime.exec(head);
-    if (!m) throw new TranscriptError("录音的开始时间看不懂：" + head);
-    const t = _local(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
+    const head = withT(text.slice(0, 19));
+    const f = localFields(head);
+    if (!f) throw new TranscriptError("录音的开始时间看不懂：" + head);
+    const t = localDate(...f);
     if (!t) throw new TranscriptError("录音的开始时间不存在：" + head);
     return t;
   }
   const s = _stemStamp.exec(stem);
-  const fromStem = s ? _local(Number(s[1]), Number(s[2]), Number(s[3]), Number(s[4]), Number(s[5]), Number(s[6])) : null;
+  const fromStem = s ? localDate(Number(s[1]), Number(s[2]), Number(s[3]), Number(s[4]), Number(s[5]), Number(s[6])) : null;
   if (fromStem) return fromStem;
   const clock = lines[0]?.[0] ?? "";
   const parts = _clockParts(clock);

@@ -5,6 +5,7 @@
 
 import { isJsonMap, type JsonMap } from "./json.js";
 import { memberText } from "./text.js";
+import { withT } from "./time.js";
 
 const TEXT_KEYS = ["id", "recording", "start", "end", "category", "title", "event", "place", "subject", "body", "minutes_md", "file"];
 const TEXT_LIST_KEYS = ["people", "views", "valuable"];
@@ -37,12 +38,9 @@ export function readableScene(el: JsonMap): JsonMap {
     const v = map[key];
     if (_isGiven(v) && typeof v !== "string") map[key] = memberText(v);
   }
-  // Hand edits and other tools write a space for the "T"; it means the same time.
   for (const key of ["start", "end"]) {
-    const v = map[key] as string | undefined;
-    if (typeof v === "string" && v[10] === " " && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/.test(v)) {
-      map[key] = v.slice(0, 10) + "T" + v.slice(11);
-    }
+    const v = map[key];
+    if (typeof v === "string") map[key] = withT(v);
   }
   for (const key of TEXT_LIST_KEYS) {
     const v = map[key];

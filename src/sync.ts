@@ -5,7 +5,8 @@
 import { Analyzer, transcriptLines, TranscriptError } from "./analyze.js";
 import { CardClient, CardError, CardFileError, type CardInfo, CardTimeoutError } from "./card/client.js";
 import type { BleLink } from "./card/ble.js";
-import { isSafeStem, type RemoteFile } from "./card/protocol.js";
+import type { RemoteFile } from "./card/protocol.js";
+import { isSafeStem } from "./stem.js";
 import { Cloud, CloudError } from "./cloud.js";
 import { redact, AnswerError } from "./http-error.js";
 import { memberText } from "./text.js";

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { prettyJson } from "../src/library.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import type { Files, StoragePorts } from "../src/platform/ports.js";
+import { isSafeStem } from "../src/card/protocol.js";
 import { Rec, Scene, Store, StoreError, type JsonMap } from "../src/store.js";
 import { FaultyFiles } from "./support/faulty-files.js";
 import { tmpDir } from "./support/tmp.js";
@@ -781,5 +782,14 @@ describe("moveLibrary", () => {
     expect(s.settings["library"]).toBeUndefined();
     expect(s.lib.path).toBe(w.lib);
     expect(ids(s.scenes)).toEqual(["a"]);
+  });
+});
+
+describe("stems", () => {
+  it.each([["a\u0001b"], ["a\u007fb"], ["a/b"], ["a\\b"], [".."], ["."], [""]])("the store refuses %j for a file name, as the card protocol does", async (stem) => {
+    const store = await loaded(await world());
+    expect(isSafeStem(stem)).toBe(false);
+    expect(() => store.raw(stem)).toThrow(StoreError);
+    await expect(store.putResult(stem, { lines: [] })).rejects.toThrow("录音名不能用作文件名");
   });
 });

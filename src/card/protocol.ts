@@ -166,14 +166,7 @@ export class RemoteFile {
   }
 }
 
-/**
- * Whether a stem (which comes from the card) can safely name local files: not empty,
- * not "." or "..", no path separators and no control characters.
- */
-export function isSafeStem(stem: string): boolean {
-  if (stem === "" || stem === "." || stem === "..") return false;
-  return !/[/\\\p{Cc}]/u.test(stem);
-}
+export { isSafeStem } from "../stem.js";
 
 const utf8 = new TextEncoder();
 const utf8Lenient = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
