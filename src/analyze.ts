@@ -8,7 +8,7 @@
 import type { Library } from "./library.js";
 import { Scene } from "./store.js";
 import { catKey, cats, cutPrompt } from "./templates.js";
-import { _iso, _pad, _roundHalfAway, _stamp, localDate, localFields, withT } from "./time.js";
+import { _iso, _pad, roundHalfAway, _stamp, localDate, localFields, withT } from "./time.js";
 import { AppError } from "./errors.js";
 import { isJsonMap, type JsonMap, MAX_JSON_DEPTH, tooDeep } from "./json.js";
 import { cutText, memberText } from "./text.js";
@@ -31,12 +31,12 @@ export interface ChatModel {
 export type AnalyzerLibrary = Pick<Library, "subjects" | "template" | "subjectHistory">;
 
 /** The model's answer, or the transcript handed to the analysis, is not in a shape we can use. */
-export class FormatError extends AppError {
-  override name = "FormatError";
+export class AnalysisFormatError extends AppError {
+  override name = "AnalysisFormatError";
 }
 
 /** The transcript itself cannot be analysed: asking the model again would not help. */
-export class TranscriptError extends FormatError {
+export class TranscriptError extends AnalysisFormatError {
   override name = "TranscriptError";
 }
 
@@ -139,7 +139,7 @@ export function _offset(start: Date, clock: string): number {
 
 /** The local date-time `seconds` of real time after `t`, to the nearest second. */
 function _after(t: Date, seconds: number): Date {
-  return new Date(t.getTime() + _roundHalfAway(seconds) * 1000);
+  return new Date(t.getTime() + roundHalfAway(seconds) * 1000);
 }
 
 // ---- Reading the model's answer ----
@@ -156,16 +156,16 @@ function _jsonFault(e: unknown): string {
 /** The raw scenes of one model answer; prose, fences and think blocks around the JSON are ignored. */
 export function parseScenes(reply: string): JsonMap[] {
   const m = _outerBraces.exec(reply.replace(_think, ""));
-  if (!m) throw new FormatError("模型没给 JSON：" + cutText(reply, 200));
-  if (tooDeep(m[0])) throw new FormatError("模型给的 JSON 读不了：嵌套超过 " + MAX_JSON_DEPTH + " 层");
+  if (!m) throw new AnalysisFormatError("模型没给 JSON：" + cutText(reply, 200));
+  if (tooDeep(m[0])) throw new AnalysisFormatError("模型给的 JSON 读不了：嵌套超过 " + MAX_JSON_DEPTH + " 层");
   let decoded: unknown;
   try {
     decoded = JSON.parse(m[0]);
   } catch (e) {
-    throw new FormatError("模型给的 JSON 读不了：" + _jsonFault(e), { cause: e });
+    throw new AnalysisFormatError("模型给的 JSON 读不了：" + _jsonFault(e), { cause: e });
   }
   const scenes = isJsonMap(decoded) ? decoded["scenes"] : undefined;
-  if (!Array.isArray(scenes)) throw new FormatError("JSON 里没有 scenes");
+  if (!Array.isArray(scenes)) throw new AnalysisFormatError("JSON 里没有 scenes");
   return scenes.filter(isJsonMap).map((s) => ({ ...s }));
 }
 

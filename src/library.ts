@@ -3,7 +3,7 @@
 import { replaceFile, restoreLeftovers } from "./atomic.js";
 import type { Files, StoragePorts } from "./platform/ports.js";
 import { builtinTemplates, catFolder, cats } from "./templates.js";
-import { _day, _hm, _pad, _roundHalfAway } from "./time.js";
+import { _day, _hm, _pad, roundHalfAway } from "./time.js";
 import { AppError } from "./errors.js";
 import { cutText, headingMd, inlineMd, lineStartMd, markerFree, tailText } from "./text.js";
 import type { JsonMap } from "./json.js";
@@ -322,7 +322,7 @@ export class Library {
 
   /** An offset in seconds as M:SS under an hour, H:MM:SS from an hour on. */
   clockOf(seconds: number): string {
-    const r = _roundHalfAway(seconds);
+    const r = roundHalfAway(seconds);
     const t = Math.abs(r);
     const sign = r < 0 ? "-" : "";
     const h = Math.floor(t / 3600);
@@ -333,7 +333,7 @@ export class Library {
 
   // ---- subject histories and the ideas file ----
 
-  async _appendSubject(scene: Scene): Promise<void> {
+  private async _appendSubject(scene: Scene): Promise<void> {
     const start = scene.start;
     const subject = scene.subject;
     const id = scene.id;
@@ -344,7 +344,7 @@ export class Library {
     await this._putEntry(this.subjectsDir, this.subjectFile(subject), header, id, entry);
   }
 
-  async _appendIdeas(scene: Scene): Promise<void> {
+  private async _appendIdeas(scene: Scene): Promise<void> {
     const start = scene.start;
     const body = scene.body;
     const id = scene.id;

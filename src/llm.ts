@@ -85,7 +85,7 @@ export class Llm {
     throw refusal(obj, res.status, "整理出错", cloud.token);
   }
 
-  async _direct(messages: ChatMessage[], temperature: number): Promise<string> {
+  private async _direct(messages: ChatMessage[], temperature: number): Promise<string> {
     const s = this.settings();
     const base = memberText(s["base"]).replace(/\/+$/, "");
     const key = memberText(s["key"]);

@@ -252,7 +252,7 @@ export class Syncer {
   }
 
   /** Save without waiting, then tell the screens. */
-  _changed(): void {
+  private _changed(): void {
     this._save();
     this.onChange?.();
   }
@@ -264,7 +264,7 @@ export class Syncer {
 
   // ---- pull ----
 
-  async _pull(): Promise<void> {
+  private async _pull(): Promise<void> {
     const card = this.card;
     card.searching = true;
     this._changed();
@@ -426,7 +426,7 @@ export class Syncer {
     }
   }
 
-  async _download(client: CardClient, file: RemoteFile, rec: Rec): Promise<void> {
+  private async _download(client: CardClient, file: RemoteFile, rec: Rec): Promise<void> {
     rec.stage = "pulling";
     let last = Date.now();
     const part = this.store.raw(rec.stem, true);
@@ -446,7 +446,7 @@ export class Syncer {
 
   // ---- upload and collect ----
 
-  async _upload(): Promise<void> {
+  private async _upload(): Promise<void> {
     const now = Date.now();
     for (const rec of [...this.store.recs.values()]) {
       if (!(rec.stage === "pulled" || (rec.stage === "error" && !rec.job))) continue;
@@ -490,7 +490,7 @@ export class Syncer {
     }
   }
 
-  async _collect(): Promise<void> {
+  private async _collect(): Promise<void> {
     for (const rec of [...this.store.recs.values()]) {
       if (rec.stage !== "processing" || !rec.job) continue;
       if (this._unusable(rec)) continue;
@@ -636,7 +636,7 @@ export class Syncer {
 
   // ---- analysis ----
 
-  async _analyze(): Promise<void> {
+  private async _analyze(): Promise<void> {
     const now = Date.now();
     const due = [...this.store.recs.values()].filter((r) => r.stage === "transcribed" && now - r.tried > RETRY_MS);
     for (const rec of due) {

@@ -19,7 +19,7 @@ export const _day = (t: Date): string => `${t.getFullYear()}-${_pad(t.getMonth()
 export const _hm = (t: Date, separator = ":"): string => `${_pad(t.getHours())}${separator}${_pad(t.getMinutes())}`;
 
 /** Nearest whole number, halves away from zero (0.5 → 1, −0.5 → −1). */
-export const _roundHalfAway = (x: number): number => Math.sign(x) * Math.round(Math.abs(x));
+export const roundHalfAway = (x: number): number => Math.sign(x) * Math.round(Math.abs(x));
 
 /** Resolves after `ms` on the global timer, so fake timers drive it. */
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { startStandInCloud, type Fault, type StandInCloud } from "../sim/cloud.js";
 import { makeScriptedOgg, type RecordingScript, type ScriptScene } from "../sim/script.js";
-import { FormatError, parseScenes, windowText } from "../src/analyze.js";
+import { AnalysisFormatError, parseScenes, windowText } from "../src/analyze.js";
 import { Cloud } from "../src/cloud.js";
 import { Llm, type ChatMessage } from "../src/llm.js";
 import { NodeHttp } from "../src/platform/node/http.js";
@@ -160,7 +160,7 @@ describe("stand-in cloud", () => {
         const raw = await llm._relay(msgs(cutPrompt([]), windowText(script.lines, 0, 1)), 0.2);
         expect(looks(raw)).toBe(true);
         if (parses) expect(parseScenes(raw)).toHaveLength(1);
-        else expect(() => parseScenes(raw)).toThrow(FormatError);
+        else expect(() => parseScenes(raw)).toThrow(AnalysisFormatError);
       },
     );
 
