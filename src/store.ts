@@ -8,6 +8,7 @@ import { cats, catKey } from "./templates.js";
 import { _stamp } from "./time.js";
 import { type DayKey, fieldsInRange, localDate, type LocalFields, localFields } from "./time.js";
 import { isSafeStem, type Stem } from "./stem.js";
+import { cutText } from "./text.js";
 import { AppError, errorText } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
 import { readableScene } from "./scene-map.js";
@@ -140,7 +141,7 @@ function _short(v: unknown): string {
   } catch {
     s = String(v);
   }
-  return s.length > 60 ? s.slice(0, 60) + "…" : s;
+  return s.length > 60 ? cutText(s, 60) + "…" : s;
 }
 
 // ---------------------------------------------------------------------------

@@ -9,7 +9,7 @@ import type { RemoteFile } from "./card/protocol.js";
 import { isSafeStem } from "./stem.js";
 import { Cloud, CloudError } from "./cloud.js";
 import { redact, AnswerError } from "./http-error.js";
-import { memberText } from "./text.js";
+import { cutText, memberText } from "./text.js";
 import { errorText, FileError } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
 import { Llm } from "./llm.js";
@@ -67,7 +67,7 @@ function shown(name: string): string {
 /** A name shown inside a message, cut when very long. */
 function named(name: string): string {
   const s = shown(name);
-  return "“" + (s.length > 40 ? s.slice(0, 40) + "…" : s) + "”";
+  return "“" + (s.length > 40 ? cutText(s, 40) + "…" : s) + "”";
 }
 
 /** Case-insensitive file systems (the phone's) treat stems equal under this as one name. */

@@ -62,7 +62,7 @@ const _blockStart = [
   /^(`{3,}|~{3,})/,
   /^=+[ \t]*$/,
   /^([-*_])[ \t]*(\1[ \t]*){2,}$/,
-  /^\[/,
+  /^\[[^\]]*\]:/,
 ];
 
 /** Inline text that also starts a line: it cannot begin a block of its own either. */

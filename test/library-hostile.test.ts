@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { Library } from "../src/library.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import { Scene } from "../src/store.js";
+import { dayMarkdown } from "../src/ui/handoff/day-markdown.js";
 import { cutText, tailText } from "../src/text.js";
 import { tmpDir } from "./support/tmp.js";
 
@@ -154,6 +155,16 @@ describe("library files of a hostile scene", () => {
     const path = await lib.writeNote(sc);
     expect(path.endsWith(" " + "长".repeat(29) + ".md")).toBe(true);
     expect((await readFile(path, "utf8")).startsWith("# " + "长".repeat(29) + "\n")).toBe(true);
+  });
+});
+
+describe("the hand-off day of a hostile scene", () => {
+  it("has the structure of a plain scene's", () => {
+    const day = (fields: Record<string, unknown>) =>
+      dayMarkdown("2025-12-18", [
+        new Scene({ id: "x", recording: "r", offset: 0, start: "2025-12-18T09:00:00", end: "2025-12-18T09:30:00", category: "开会", ...fields, text: [["09:00:00", String(fields["event"])]] }, "r"),
+      ]);
+    expect(shape(day(hostile)).structure).toEqual(shape(day(ordinary)).structure);
   });
 });
 
