@@ -16,6 +16,11 @@ export type ModelSettings = Record<string, unknown>;
 
 const _enc = new TextEncoder();
 
+const _NO_MODEL = "还没填模型名";
+const _CUT_OFF = "你的模型的回答太长，没说完就被截断了（到了它的长度上限）";
+/** The longest part of an answer shown in an error. */
+const _SHOWN_CHARS = 200;
+
 // String.prototype.trim misses U+0085 (next line), which is white space too.
 function _trim(s: string): string {
   const t = s.trim();
@@ -90,7 +95,7 @@ export class Llm {
     const base = memberText(s["base"]).replace(/\/+$/, "");
     const key = memberText(s["key"]);
     // Every server refuses a request without a model; say so before sending it.
-    if (memberText(s["model"]).trim() === "") throw new CloudError(NO_MODEL, 0);
+    if (memberText(s["model"]).trim() === "") throw new CloudError(_NO_MODEL, 0);
     const res = await this.http.request({
       method: "POST",
       url: base + "/chat/completions",
@@ -99,22 +104,17 @@ export class Llm {
       timeoutMs: this.limitMs,
     });
     const text = utf8Text(res.body, "你的模型");
-    if (res.status !== 200) throw directRefusal(res, text, key);
+    if (res.status !== 200) throw _directRefusal(res, text, key);
     return _content(text, key);
   }
 }
-
-export const NO_MODEL = "还没填模型名";
-
-/** The longest part of an answer shown in an error. */
-const SHOWN_CHARS = 200;
 
 /**
  * A refusal of the user's own endpoint: the OpenAI-shaped "error.message" when there is one,
  * the status alone for an HTML page (a proxy's error page says nothing useful), else the body;
  * a 429's "Retry-After" says when to try again. The key, should the server quote it, is blanked.
  */
-export function directRefusal(res: HttpResponse, text: string, key: string): CloudError {
+function _directRefusal(res: HttpResponse, text: string, key: string): CloudError {
   const head = "你的模型没回好（" + res.status + "）";
   let said: string | null = text;
   if (_isHtml(res, text)) said = null;
@@ -122,8 +122,8 @@ export function directRefusal(res: HttpResponse, text: string, key: string): Clo
     const message = _errorMessage(text);
     if (message !== null) said = message;
   }
-  let out = said === null ? head : head + "：" + cutText(redact(said, key), SHOWN_CHARS);
-  const wait = res.status === 429 || res.status === 503 ? retryAfterSeconds(res.headers["retry-after"]) : null;
+  let out = said === null ? head : head + "：" + cutText(redact(said, key), _SHOWN_CHARS);
+  const wait = res.status === 429 || res.status === 503 ? _retryAfterSeconds(res.headers["retry-after"]) : null;
   if (wait !== null) out += "；请 " + wait + " 秒后再试";
   return new CloudError(out, res.status);
 }
@@ -147,7 +147,7 @@ function _errorMessage(text: string): string | null {
 }
 
 /** Whole seconds a "Retry-After" value asks for (seconds, or an HTTP date); null when absent or unreadable. */
-export function retryAfterSeconds(value: string | undefined, now = Date.now()): number | null {
+function _retryAfterSeconds(value: string | undefined, now = Date.now()): number | null {
   if (value === undefined) return null;
   const v = value.trim();
   if (/^\d+$/.test(v)) return Math.max(1, Number(v));
@@ -170,10 +170,9 @@ function _content(text: string, key: string): string {
   const content = message.content;
   const refused = message.refusal;
   if ((content === null || content === "") && typeof refused === "string" && refused.trim() !== "") {
-    throw new AnswerError("你的模型不肯回答：" + cutText(redact(refused.trim(), key), SHOWN_CHARS));
+    throw new AnswerError("你的模型不肯回答：" + cutText(redact(refused.trim(), key), _SHOWN_CHARS));
   }
-  if (first?.finish_reason === "length") throw new AnswerError(CUT_OFF);
+  if (first?.finish_reason === "length") throw new AnswerError(_CUT_OFF);
   return content === null ? "" : memberText(content);
 }
 
-export const CUT_OFF = "你的模型的回答太长，没说完就被截断了（到了它的长度上限）";

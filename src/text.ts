@@ -36,7 +36,7 @@ export function memberText(v: unknown): string {
 // Every line break Markdown or a text editor honours.
 const _breaks = /\r\n|[\n\r\u000b\u000c\u0085\u2028\u2029]/g;
 
-/** Puts a backslash before `ch` in `text` wherever it is not escaped already. */
+/** Puts a backslash before each match of `pattern` (its group 1 the backslashes before it) that is not escaped already. */
 function _escapeBefore(text: string, pattern: RegExp): string {
   return text.replace(pattern, (m: string, slashes: string) => (slashes.length % 2 === 0 ? slashes + "\\" + m.slice(slashes.length) : m));
 }

@@ -61,6 +61,7 @@ function _untimedAgent(): Promise<object | null> {
 
 /** Redirects followed for one request at most; a chain longer than this is a fault. */
 const MAX_HOPS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** An address as a message may show it: never its query, which may carry a secret. */
 function _shownAddress(url: URL): string {
@@ -128,7 +129,7 @@ export class NodeHttp implements Http {
         connected = true;
         moved();
         const location = res.headers.get("location");
-        if (res.status < 301 || res.status > 308 || res.status === 304 || res.status === 305 || res.status === 306 || location === null) {
+        if (!REDIRECTS.has(res.status) || location === null) {
           return { status: res.status, headers: _headersOf(res), body: await _readAll(res, moved) };
         }
         await res.body?.cancel();
