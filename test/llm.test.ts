@@ -167,21 +167,26 @@ describe("Llm", () => {
     it.each([
       ["an OpenAI-shaped 429 shows its message and the Retry-After", { status: 429, body: rateLimit, headers: { "Content-Type": "application/json", "Retry-After": "20" } },
         "你的模型没回好（429）：Rate limit reached for requests per min. Please try again in 20s.；请 20 秒后再试"],
-      ["a 429 with a date for Retry-After counts the seconds up to it", { status: 429, body: rateLimit, headers: { "Retry-After": new Date(Date.now() + 30_500).toUTCString() } },
-        /^你的模型没回好（429）：Rate limit reached.*；请 (30|31) 秒后再试$/],
       ["an HTML error page shows only the status", { status: 502, body: html, headers: { "Content-Type": "text/html" } }, "你的模型没回好（502）"],
       ["an HTML page sent as plain text too", { status: 502, body: "\n<!DOCTYPE html><html>…</html>" }, "你的模型没回好（502）"],
       ["a long message is cut without splitting an emoji", { status: 400, body: JSON.stringify({ error: { message: "错".repeat(199) + "😀尾" } }) },
         "你的模型没回好（400）：" + "错".repeat(199)],
       ["a server error without a body of its own", { status: 503 }, "你的模型没回好（503）：The server had an error while processing your request."],
-    ] as [string, Fault, string | RegExp][])("%s", async (_, fault, want) => {
+    ] as [string, Fault, string][])("%s", async (_, fault, want) => {
       settings = direct();
       sc.fault("chat", fault);
       const e = await rejection(llm.chat(ASK, "试一下"));
       expect(e).toBeInstanceOf(CloudError);
       expect(e).toMatchObject({ status: fault.status });
-      if (typeof want === "string") expect(String(e)).toBe(want);
-      else expect(String(e)).toMatch(want);
+      expect(String(e)).toBe(want);
+    });
+
+    it("a 429 with a date for Retry-After counts the seconds up to it", async () => {
+      vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-18T09:00:00Z") });
+      settings = direct();
+      sc.fault("chat", { status: 429, body: rateLimit, headers: { "Retry-After": "Fri, 18 Dec 2026 09:00:30 GMT" } });
+      const e = await rejection(llm.chat(ASK, "试一下"));
+      expect(String(e)).toBe("你的模型没回好（429）：Rate limit reached for requests per min. Please try again in 20s.；请 30 秒后再试");
     });
 
     it.each([
