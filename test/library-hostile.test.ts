@@ -9,7 +9,7 @@ import { Library } from "../src/library.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import { Scene } from "../src/store.js";
 import { dayMarkdown } from "../src/ui/handoff/day-markdown.js";
-import { cutText, tailText } from "../src/text.js";
+import { cutText, headingMd, inlineMd, lineStartMd, tailText } from "../src/text.js";
 import { tmpDir } from "./support/tmp.js";
 
 const md = new MarkdownIt({ html: true });
@@ -165,6 +165,35 @@ describe("the hand-off day of a hostile scene", () => {
         new Scene({ id: "x", recording: "r", offset: 0, start: "2025-12-18T09:00:00", end: "2025-12-18T09:30:00", category: "开会", ...fields, text: [["09:00:00", String(fields["event"])]] }, "r"),
       ]);
     expect(shape(day(hostile)).structure).toEqual(shape(day(ordinary)).structure);
+  });
+});
+
+describe("model text in one line of Markdown", () => {
+  it.each(["周会过进度", "3 < 5 的情况", "a<5", "C++ 入门", "1.5 倍", "50% 的方案 #2", "[草稿] 方案", "-3 度", "**重点**", "1990 年"])("ordinary text %j stays as it is", (text) => {
+    expect([inlineMd(text), lineStartMd(text), headingMd(text)]).toEqual([text, text, text]);
+  });
+  it.each([
+    ["a\r\nb\nc\u2028d", "a b c d", "a b c d"],
+    ["<script>", "\\<script>", "\\<script>"],
+    ["\\<b>", "\\<b>", "\\<b>"], // escaped already
+    ["\\\\<b>", "\\\\\\<b>", "\\\\\\<b>"], // an escaped backslash, then a tag
+    ["<!-- /x -->", "<\\!-- /x -->", "<\\!-- /x -->"],
+    ["[a](b.md)", "[a\\](b.md)", "[a\\](b.md)"],
+    ["# 标题", "# 标题", "\\# 标题"],
+    ["- 项", "- 项", "\\- 项"],
+    ["1. 项", "1. 项", "1\\. 项"],
+    ["---", "---", "\\---"],
+    ["===", "===", "\\==="],
+    ["> 引", "> 引", "\\> 引"],
+    ["```js", "```js", "\\```js"],
+    ["[x]: http://e", "[x]: http://e", "\\[x]: http://e"],
+    ["\n# 标题", " # 标题", "\\# 标题"],
+  ])("%j is %j inline and %j at a line start", (text, inline, start) => {
+    expect([inlineMd(text), lineStartMd(text)]).toEqual([inline, start]);
+  });
+  it("a heading's own trailing hashes stay text", () => {
+    expect(headingMd("方案 #")).toBe("方案 \\#");
+    expect(md.render("# " + headingMd("方案 ##"))).toBe("<h1>方案 ##</h1>\n");
   });
 });
 
