@@ -87,7 +87,8 @@ export class Llm {
       if (typeof content !== "string") throw new AnswerError("整理服务的回答里没有内容");
       return content;
     }
-    throw refusal(obj, res.status, "整理出错", cloud.token);
+    const refused = refusal(obj, res.status, "整理出错", cloud.token);
+    throw new CloudError(refused.message + _waitHint(res), res.status);
   }
 
   private async _direct(messages: ChatMessage[], temperature: number): Promise<string> {
@@ -122,10 +123,14 @@ function _directRefusal(res: HttpResponse, text: string, key: string): CloudErro
     const message = _errorMessage(text);
     if (message !== null) said = message;
   }
-  let out = said === null ? head : head + "：" + cutText(redact(said, key), _SHOWN_CHARS);
+  const out = said === null ? head : head + "：" + cutText(redact(said, key), _SHOWN_CHARS);
+  return new CloudError(out + _waitHint(res), res.status);
+}
+
+/** "；请 N 秒后再试" when a 429 or 503 says how long to wait, else nothing. */
+function _waitHint(res: HttpResponse): string {
   const wait = res.status === 429 || res.status === 503 ? _retryAfterSeconds(res.headers["retry-after"]) : null;
-  if (wait !== null) out += "；请 " + wait + " 秒后再试";
-  return new CloudError(out, res.status);
+  return wait === null ? "" : "；请 " + wait + " 秒后再试";
 }
 
 function _isHtml(res: HttpResponse, text: string): boolean {

@@ -181,6 +181,13 @@ describe("Llm", () => {
       expect(String(e)).toBe(want);
     });
 
+    it("a relay 429 with Retry-After says when to try again", async () => {
+      await cloud.register();
+      sc.fault("llm", { status: 429, error: "太忙了", headers: { "Retry-After": "20" } });
+      const e = await rejection(llm.chat(ASK, "试一下"));
+      expect(e).toMatchObject({ status: 429, message: "太忙了；请 20 秒后再试" });
+    });
+
     it("a 429 with a date for Retry-After counts the seconds up to it", async () => {
       vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-18T09:00:00Z") });
       settings = direct();
