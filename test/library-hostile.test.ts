@@ -47,7 +47,7 @@ const ordinary = {
 };
 
 const hostile = {
-  title: "C# 入门 | *重点* [草稿] <script>alert(1)</script>",
+  title: "C# 入门 | *重点* [草稿] 50%41 <script>alert(1)</script>",
   event: "讨论了进度\n# 不该是标题\n- 不该是列表\n---\n<!-- 藏起后面",
   place: "<!--",
   people: ["王\n# 总", "<b>小李"],
