@@ -9,7 +9,7 @@ import { nodePlatform } from "../src/platform/node/index.js";
 import { Scene, Store, type JsonMap } from "../src/store.js";
 import { askJson, type AskSources } from "../src/ui/ask/records.js";
 import { parseInline, parseMd } from "../src/ui/md/parse.js";
-import { _lines } from "../src/ui/scene/fields.js";
+import { shownLines } from "../src/ui/scene/fields.js";
 import { _stamp } from "../src/time.js";
 import { makeResult } from "./store.bench.js";
 import type { BrowserContext, Page } from "playwright-core";
@@ -195,7 +195,7 @@ export default async function run(): Promise<void> {
 
   const store = archive();
   const lib = new Library("/unused", nodePlatform("/unused"));
-  const src: AskSources = { legacy: (s) => lib.legacyBody(s), text: (s) => _lines(s.map) };
+  const src: AskSources = { legacy: (s) => lib.legacyBody(s), text: (s) => shownLines(s.map) };
   const [day, dayScenes] = largest(store.days);
   const [cat, catScenes] = largest(store.byCategory);
   const dayJson = askJson(dayScenes, src);

@@ -20,7 +20,7 @@ import { HttpFailure } from "../src/http-error.js";
 import { NodeHttp } from "../src/platform/node/http.js";
 import { NodeSecrets } from "../src/platform/node/secrets.js";
 import type { Ble, HttpRequest } from "../src/platform/ports.js";
-import { LEASE_HEADER, LEASE_LOST, STATUS_HEADER, unpackFrame, type WireFolders } from "../src/platform/host/wire.js";
+import { LEASE_HEADER, LEASE_LOST, packFrame, type RelayedHead, unpackFrame, type WireFolders } from "../src/platform/host/wire.js";
 import { SimCentral } from "../sim/card.js";
 import { serveAudio } from "./audio.js";
 import { serveBle } from "./ble-bridge.js";
@@ -190,8 +190,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         headers: head.headers ?? {},
         body: frame.body,
         ...(typeof head.timeoutMs === "number" ? { timeoutMs: head.timeoutMs } : {}),
+        ...(typeof head.stallMs === "number" ? { stallMs: head.stallMs } : {}),
       });
-      sendBytes(res, answer.body, { [STATUS_HEADER]: answer.status });
+      const relayed: RelayedHead = { status: answer.status, headers: answer.headers };
+      sendBytes(res, packFrame(relayed, answer.body));
     } catch (e) {
       if (!(e instanceof HttpFailure)) throw e;
       sendJson(res, 502, { code: "HTTP_FAILURE", kind: e.kind, message: e.message });

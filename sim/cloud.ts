@@ -1,6 +1,7 @@
 // The stand-in transcription cloud: a real HTTP server on 127.0.0.1 that answers every
 // request the app makes (registration, uploads, job polls, audio, deletion, the model relay)
-// and a minimal OpenAI-compatible /chat/completions for the direct path.
+// and an OpenAI-compatible /chat/completions (plain and streamed as server-sent events) with
+// /models for the direct path, answering and refusing as the public API does.
 //
 // It does no speech recognition: it "transcribes" recordings that carry their own script
 // (sim/script.ts). Its model is scripted and deterministic, or forwards to a real
@@ -18,9 +19,9 @@ import { inspectScript, type RecordingScript, type ScriptScene } from "./script.
 const _setTimeout = globalThis.setTimeout;
 const _clearTimeout = globalThis.clearTimeout;
 
-export type Endpoint = "register" | "upload" | "job" | "audio" | "delete" | "llm" | "chat";
+export type Endpoint = "register" | "upload" | "job" | "audio" | "delete" | "llm" | "chat" | "models";
 
-const ENDPOINTS: Endpoint[] = ["register", "upload", "job", "audio", "delete", "llm", "chat"];
+const ENDPOINTS: Endpoint[] = ["register", "upload", "job", "audio", "delete", "llm", "chat", "models"];
 
 /** A fault for the requests of one endpoint. */
 export interface Fault {
@@ -36,8 +37,14 @@ export interface Fault {
   hang?: boolean;
   /** Model endpoints: answer with this content (null: a null content). */
   reply?: string | null;
+  /** /chat/completions: this finish_reason instead of "stop". */
+  finish?: string;
+  /** /chat/completions: a refusal with this text (the content is then null). */
+  refusal?: string;
   /** Model endpoints: dress the scripted answer. */
   wrap?: "think" | "fenced" | "prose" | "nojson";
+  /** Extra answer headers (a "Retry-After", a "Location"…). */
+  headers?: Record<string, string>;
   /** How many requests it hits; every request until cleared when absent. */
   times?: number;
 }
@@ -240,6 +247,16 @@ function _scripted(system: string, user: string, scripts: RecordingScript[]): st
   return _answer(system, user);
 }
 
+/** The model's answer as a fault replaces or dresses it. */
+function _faulted(content: string | null, fault: Fault | null): string | null {
+  if (fault && "reply" in fault) return fault.reply ?? null;
+  if (content !== null && fault?.wrap) return _dress(content, fault.wrap);
+  return content;
+}
+
+/** The model ids /models lists. */
+const MODELS = ["standin", "standin-mini"];
+
 function _dress(answer: string, wrap: Fault["wrap"]): string {
   switch (wrap) {
     case "think":
@@ -261,6 +278,62 @@ interface Answer {
   status: number;
   body: Uint8Array | string | Record<string, unknown>;
   type?: string;
+  /** Server-sent events: each a JSON payload after "data: ", then "data: [DONE]". */
+  events?: Record<string, unknown>[];
+  headers?: Record<string, string>;
+}
+
+// ---- the OpenAI-compatible endpoint ----
+
+const ROLES = new Set(["system", "developer", "user", "assistant", "tool", "function"]);
+
+/** An error body of the OpenAI shape. */
+function _apiError(status: number, message: string, type = "invalid_request_error", param: string | null = null, code: string | null = null): Answer {
+  return { status, body: { error: { message, type, param, code } } };
+}
+
+/** A message's content as plain text: a text, or the texts of its "text" parts; null when not of a valid shape. */
+function _contentText(content: unknown): string | null {
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return null;
+  let out = "";
+  for (const part of content) {
+    const p = part as { type?: unknown; text?: unknown } | null;
+    if (typeof p !== "object" || p === null || typeof p.type !== "string") return null;
+    if (p.type === "text") {
+      if (typeof p.text !== "string") return null;
+      out += p.text;
+    }
+  }
+  return out;
+}
+
+/**
+ * The messages of a chat-completions request as role and text, or the refusal a real server
+ * gives: a list of at least one message, each with a known role; content a text or a list of
+ * parts, and null allowed for an assistant message (one that made tool calls) and a tool's.
+ */
+function _chatMessages(v: unknown): { role: string; content: string }[] | Answer {
+  if (!Array.isArray(v)) return _apiError(400, "'messages' is a required property", "invalid_request_error", "messages");
+  if (v.length === 0) return _apiError(400, "'messages' must contain at least 1 item", "invalid_request_error", "messages", "empty_array");
+  const out: { role: string; content: string }[] = [];
+  for (let i = 0; i < v.length; i++) {
+    const m = v[i] as { role?: unknown; content?: unknown } | null;
+    const role = typeof m === "object" && m !== null ? m.role : undefined;
+    if (typeof role !== "string" || !ROLES.has(role)) {
+      return _apiError(400, `Invalid value for 'messages[${i}].role'`, "invalid_request_error", `messages[${i}].role`);
+    }
+    const nullable = role === "assistant" || role === "tool" || role === "function";
+    const text = m!.content === null || m!.content === undefined ? (nullable ? "" : null) : _contentText(m!.content);
+    if (text === null) return _apiError(400, `Invalid content in 'messages[${i}]'`, "invalid_request_error", `messages[${i}].content`);
+    out.push({ role, content: text });
+  }
+  return out;
+}
+
+/** A rough token count: what usage figures need, not what a tokenizer says. */
+function _tokens(text: string): number {
+  return Math.ceil(text.length / 2);
 }
 
 const enc = new TextEncoder();
@@ -282,8 +355,9 @@ function _readBody(req: IncomingMessage): Promise<Uint8Array> {
 function _bearer(headers: IncomingHttpHeaders): string | null {
   const h = headers.authorization?.replace(/[ \t]+$/, "");
   if (h === undefined) return null;
-  if (h === "Bearer") return "";
-  return h.startsWith("Bearer ") ? h.slice("Bearer ".length) : null;
+  // The scheme's name is case-insensitive.
+  if (h.toLowerCase() === "bearer") return "";
+  return h.slice(0, 7).toLowerCase() === "bearer " ? h.slice("Bearer ".length) : null;
 }
 
 /** The media type of the request body, without parameters, in lower case. */
@@ -305,6 +379,7 @@ function _route(method: string, segs: string[]): { endpoint: Endpoint; id?: stri
   }
   const path = segs.join("/");
   if ((path === "chat/completions" || path === "v1/chat/completions") && method === "POST") return { endpoint: "chat" };
+  if ((path === "models" || path === "v1/models") && method === "GET") return { endpoint: "models" };
   return null;
 }
 
@@ -381,12 +456,11 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
       tokens.add(token);
       return { status: 200, body: { token } };
     }
-    if (endpoint === "chat") {
-      if (_bearer(req.headers) !== apiKey) {
-        return {
-          status: 401,
-          body: { error: { message: "Incorrect API key provided", type: "invalid_request_error", code: "invalid_api_key" } },
-        };
+    if (endpoint === "chat" || endpoint === "models") {
+      if (_bearer(req.headers) !== apiKey) return _apiError(401, "Incorrect API key provided", "invalid_request_error", null, "invalid_api_key");
+      if (endpoint === "models") {
+        const created = Math.floor(Date.now() / 1000);
+        return { status: 200, body: { object: "list", data: MODELS.map((id) => ({ id, object: "model", created, owned_by: "standin" })) } };
       }
     } else {
       const refused = authorised(req.headers);
@@ -395,6 +469,7 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
 
     const wanted = endpoint === "upload" ? "application/octet-stream" : endpoint === "llm" || endpoint === "chat" ? "application/json" : null;
     if (wanted && _mediaType(req.headers) !== wanted) {
+      if (endpoint === "chat") return _apiError(415, "Content-Type must be application/json");
       return { status: 415, body: { error: "Content-Type 要是 " + wanted } };
     }
 
@@ -452,9 +527,10 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
         job.bytes = new Uint8Array(0); // forgotten, so long runs (benchmarks) do not pile up uploads
         return { status: 200, body: {} };
       }
-      case "llm":
-      case "chat": {
-        let parsed: { messages?: unknown; temperature?: unknown; model?: unknown };
+      case "chat":
+        return chat(body, fault);
+      case "llm": {
+        let parsed: { messages?: unknown; temperature?: unknown };
         try {
           parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body)) as typeof parsed;
         } catch {
@@ -469,7 +545,6 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
         }
         // the relay takes exactly one system and one user message and a numeric temperature
         if (
-          endpoint === "llm" &&
           (messages.length !== 2 ||
             messages[0].role !== "system" ||
             messages[1].role !== "user" ||
@@ -477,29 +552,78 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
         ) {
           return { status: 400, body: { error: "请求要有一条 system、一条 user 消息和数字的 temperature" } };
         }
-        const answer = await model(messages as { role: string; content: string }[], parsed.temperature, parsed.model);
+        const answer = await model(messages as { role: string; content: string }[], parsed.temperature, undefined);
         if (answer.status !== 200) return { status: answer.status, body: { error: answer.error ?? "模型出错" } };
-        let content: string | null = answer.content;
-        if (fault && "reply" in fault) content = fault.reply ?? null;
-        else if (content !== null && fault?.wrap) content = _dress(content, fault.wrap);
-        if (endpoint === "llm") return { status: 200, body: { content } };
-        chatCount++;
-        return {
-          status: 200,
-          body: {
-            id: "chatcmpl-standin-" + chatCount,
-            object: "chat.completion",
-            created: Math.floor(Date.now() / 1000),
-            model: typeof parsed.model === "string" ? parsed.model : "standin",
-            choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
-          },
-        };
+        return { status: 200, body: { content: _faulted(answer.content, fault) } };
       }
     }
     return { status: 404, body: { error: "没有这个地址" } };
   };
 
+  /** One chat completion, answered whole or streamed, or refused as the public API refuses it. */
+  const chat = async (body: Uint8Array, fault: Fault | null): Promise<Answer> => {
+    let parsed: { messages?: unknown; temperature?: unknown; model?: unknown; stream?: unknown; stream_options?: unknown };
+    try {
+      parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body)) as typeof parsed;
+    } catch {
+      return _apiError(400, "We could not parse the JSON body of your request.");
+    }
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return _apiError(400, "The request body must be a JSON object.");
+    if (typeof parsed.model !== "string" || parsed.model === "") {
+      return _apiError(400, "you must provide a model parameter", "invalid_request_error", "model");
+    }
+    const messages = _chatMessages(parsed.messages);
+    if (!Array.isArray(messages)) return messages;
+    const t = parsed.temperature;
+    if (t !== undefined && t !== null && (typeof t !== "number" || t < 0 || t > 2)) {
+      if (typeof t !== "number") return _apiError(400, `Invalid type for 'temperature': expected a decimal, but got ${JSON.stringify(t)} instead.`, "invalid_request_error", "temperature", "invalid_type");
+      const [side, limit, code] = t < 0 ? ["below minimum", ">= 0", "decimal_below_min_value"] : ["above maximum", "<= 2", "decimal_above_max_value"];
+      return _apiError(400, `Invalid 'temperature': decimal ${side} value. Expected a value ${limit}, but got ${t} instead.`, "invalid_request_error", "temperature", code);
+    }
+    const answer = await model(messages, t, parsed.model);
+    if (answer.status !== 200) return _apiError(answer.status, answer.error ?? "模型出错", "api_error");
+    const refusal = fault?.refusal ?? null;
+    const content = refusal !== null ? null : _faulted(answer.content, fault);
+    const finish = fault?.finish ?? "stop";
+    const prompt = messages.reduce((n, m) => n + _tokens(m.content), 0);
+    const completion = _tokens(content ?? "");
+    const usage = { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion };
+    chatCount++;
+    const head = { id: "chatcmpl-standin-" + chatCount, created: Math.floor(Date.now() / 1000), model: parsed.model };
+    if (parsed.stream === true) {
+      const chunk = (delta: Record<string, unknown>, finish: string | null) => ({
+        ...head,
+        object: "chat.completion.chunk",
+        choices: [{ index: 0, delta, finish_reason: finish }],
+      });
+      const events: Record<string, unknown>[] = [chunk({ role: "assistant", content: "" }, null)];
+      // a few pieces, cut between characters, so a reader must join them
+      const chars = [...(content ?? "")];
+      const step = Math.max(1, Math.ceil(chars.length / 3));
+      for (let i = 0; i < chars.length; i += step) events.push(chunk({ content: chars.slice(i, i + step).join("") }, null));
+      events.push(chunk({}, finish));
+      const withUsage = (parsed.stream_options as { include_usage?: unknown } | null)?.include_usage === true;
+      if (withUsage) events.push({ ...head, object: "chat.completion.chunk", choices: [], usage });
+      return { status: 200, body: "", events };
+    }
+    return {
+      status: 200,
+      body: {
+        ...head,
+        object: "chat.completion",
+        choices: [{ index: 0, message: { role: "assistant", content, refusal }, finish_reason: finish }],
+        usage,
+      },
+    };
+  };
+
   const send = (res: ServerResponse, a: Answer) => {
+    if (a.events) {
+      const text = a.events.map((e) => "data: " + JSON.stringify(e) + "\n\n").join("") + "data: [DONE]\n\n";
+      res.writeHead(a.status, { "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-cache" });
+      res.end(text);
+      return;
+    }
     let bytes: Uint8Array;
     let type = a.type;
     if (typeof a.body === "string") {
@@ -512,7 +636,7 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
       bytes = enc.encode(JSON.stringify(a.body));
       type ??= "application/json; charset=utf-8";
     }
-    res.writeHead(a.status, { "Content-Type": type, "Content-Length": bytes.length });
+    res.writeHead(a.status, { "Content-Type": type, "Content-Length": bytes.length, ...a.headers });
     res.end(bytes);
   };
 
@@ -557,11 +681,15 @@ export async function startStandInCloud(opts: StandInOptions = {}): Promise<Stan
       if (fault?.delayMs) await wait(fault.delayMs);
       if (fault && (fault.error !== undefined || fault.body !== undefined)) {
         const status = fault.status ?? 200;
-        if (fault.body !== undefined) return send(res, { status, body: fault.body, type: "text/plain" });
-        return send(res, { status, body: { error: fault.error } });
+        const headers = fault.headers ?? {};
+        if (fault.body !== undefined) return send(res, { status, body: fault.body, type: headers["Content-Type"] ?? "text/plain", headers });
+        return send(res, { status, body: { error: fault.error }, headers });
       }
       if (fault?.status !== undefined && (fault.status < 200 || fault.status > 299)) {
-        return send(res, { status: fault.status, body: {} });
+        if (route.endpoint === "chat" || route.endpoint === "models") {
+          return send(res, { ..._apiError(fault.status, "The server had an error while processing your request.", "server_error"), headers: fault.headers ?? {} });
+        }
+        return send(res, { status: fault.status, body: {}, headers: fault.headers ?? {} });
       }
       const answer = await handle(route.endpoint, route.id, req, query, body, fault);
       if (fault?.status !== undefined && answer.status === 200) answer.status = fault.status;

@@ -8,9 +8,10 @@
 import type { Library } from "./library.js";
 import { Scene } from "./store.js";
 import { catKey, cats, cutPrompt } from "./templates.js";
-import { _iso, _pad, _roundHalfAway, _stamp } from "./time.js";
+import { _iso, _pad, roundHalfAway, _stamp, localDate, localFields, withT } from "./time.js";
 import { AppError } from "./errors.js";
 import { isJsonMap, type JsonMap, MAX_JSON_DEPTH, tooDeep } from "./json.js";
+import { cutText, memberText } from "./text.js";
 
 export { _iso, _pad, _stamp };
 
@@ -30,12 +31,12 @@ export interface ChatModel {
 export type AnalyzerLibrary = Pick<Library, "subjects" | "template" | "subjectHistory">;
 
 /** The model's answer, or the transcript handed to the analysis, is not in a shape we can use. */
-export class FormatError extends AppError {
-  override name = "FormatError";
+export class AnalysisFormatError extends AppError {
+  override name = "AnalysisFormatError";
 }
 
 /** The transcript itself cannot be analysed: asking the model again would not help. */
-export class TranscriptError extends FormatError {
+export class TranscriptError extends AnalysisFormatError {
   override name = "TranscriptError";
 }
 
@@ -87,18 +88,7 @@ function _clockParts(clock: string): [h: number, m: number, s: number] | null {
   return [Number(h), Number(m), parts.length >= 3 ? Number(sec!.replace(",", ".")) : 0];
 }
 
-const _localDateTime = /^(\d{4})-(\d\d)-(\d\d)[T ](\d\d):(\d\d):(\d\d)$/;
 const _stemStamp = /^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)$/;
-
-/** A local date-time from its fields; null when no clock shows it (30 February, 25:00). */
-function _local(y: number, mo: number, d: number, h: number, mi: number, sec: number): Date | null {
-  const t = new Date(2000, 0, 1, 0, 0, 0, 0);
-  t.setFullYear(y, mo - 1, d);
-  t.setHours(h, mi, sec, 0);
-  const same = t.getFullYear() === y && t.getMonth() === mo - 1 && t.getDate() === d;
-  // The hour may move when it falls in a daylight-saving gap; that is still a real time.
-  return same && h <= 23 && mi <= 59 && sec <= 59 ? t : null;
-}
 
 /**
  * The recording's start: the result's "start" when it holds a full date-time; else the stem
@@ -106,17 +96,17 @@ function _local(y: number, mo: number, d: number, h: number, mi: number, sec: nu
  * today at the first line's clock.
  */
 export function startOf(result: Readonly<JsonMap>, lines: readonly Line[], stem = ""): Date {
-  const text = _text(result["start"]);
+  const text = memberText(result["start"]);
   if (text.length >= 19) {
-    const head = text.slice(0, 19);
-    const m = _localDateTime.exec(head);
-    if (!m) throw new TranscriptError("录音的开始时间看不懂：" + head);
-    const t = _local(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
+    const head = withT(text.slice(0, 19));
+    const f = localFields(head);
+    if (!f) throw new TranscriptError("录音的开始时间看不懂：" + head);
+    const t = localDate(...f);
     if (!t) throw new TranscriptError("录音的开始时间不存在：" + head);
     return t;
   }
   const s = _stemStamp.exec(stem);
-  const fromStem = s ? _local(Number(s[1]), Number(s[2]), Number(s[3]), Number(s[4]), Number(s[5]), Number(s[6])) : null;
+  const fromStem = s ? localDate(Number(s[1]), Number(s[2]), Number(s[3]), Number(s[4]), Number(s[5]), Number(s[6])) : null;
   if (fromStem) return fromStem;
   const clock = lines[0]?.[0] ?? "";
   const parts = _clockParts(clock);
@@ -149,18 +139,10 @@ export function _offset(start: Date, clock: string): number {
 
 /** The local date-time `seconds` of real time after `t`, to the nearest second. */
 function _after(t: Date, seconds: number): Date {
-  return new Date(t.getTime() + _roundHalfAway(seconds) * 1000);
+  return new Date(t.getTime() + roundHalfAway(seconds) * 1000);
 }
 
 // ---- Reading the model's answer ----
-
-/** A member taken as text: absent or null is empty, anything else its text form. */
-function _text(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "object") return JSON.stringify(v);
-  return String(v);
-}
 
 const _think = /<think>[\s\S]*?<\/think>/g;
 const _outerBraces = /\{[\s\S]*\}/;
@@ -174,16 +156,16 @@ function _jsonFault(e: unknown): string {
 /** The raw scenes of one model answer; prose, fences and think blocks around the JSON are ignored. */
 export function parseScenes(reply: string): JsonMap[] {
   const m = _outerBraces.exec(reply.replace(_think, ""));
-  if (!m) throw new FormatError("模型没给 JSON：" + reply.slice(0, 200));
-  if (tooDeep(m[0])) throw new FormatError("模型给的 JSON 读不了：嵌套超过 " + MAX_JSON_DEPTH + " 层");
+  if (!m) throw new AnalysisFormatError("模型没给 JSON：" + cutText(reply, 200));
+  if (tooDeep(m[0])) throw new AnalysisFormatError("模型给的 JSON 读不了：嵌套超过 " + MAX_JSON_DEPTH + " 层");
   let decoded: unknown;
   try {
     decoded = JSON.parse(m[0]);
   } catch (e) {
-    throw new FormatError("模型给的 JSON 读不了：" + _jsonFault(e), { cause: e });
+    throw new AnalysisFormatError("模型给的 JSON 读不了：" + _jsonFault(e), { cause: e });
   }
   const scenes = isJsonMap(decoded) ? decoded["scenes"] : undefined;
-  if (!Array.isArray(scenes)) throw new FormatError("JSON 里没有 scenes");
+  if (!Array.isArray(scenes)) throw new AnalysisFormatError("JSON 里没有 scenes");
   return scenes.filter(isJsonMap).map((s) => ({ ...s }));
 }
 
@@ -193,8 +175,8 @@ export function _pairs(value: unknown, extraKey: string): Record<string, string>
   const out: Record<string, string>[] = [];
   for (const el of value) {
     if (isJsonMap(el)) {
-      const text = _text(el["text"]).trim();
-      if (text) out.push({ t: _text(el["t"]), text, [extraKey]: _text(el[extraKey]).trim() });
+      const text = memberText(el["text"]).trim();
+      if (text) out.push({ t: memberText(el["t"]), text, [extraKey]: memberText(el[extraKey]).trim() });
     } else if (typeof el === "string") {
       const text = el.trim();
       if (text) out.push({ t: "", text, [extraKey]: "" });
@@ -206,7 +188,7 @@ export function _pairs(value: unknown, extraKey: string): Record<string, string>
 /** A list of texts, trimmed, without empty ones. */
 export function _strs(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map((v) => _text(v).trim()).filter((s) => s !== "");
+  return value.map((v) => memberText(v).trim()).filter((s) => s !== "");
 }
 
 const _punct = /[\s，。、,.（）()]/g;
@@ -229,11 +211,11 @@ function _same(a: string, aPairs: Set<string>, b: string, bPairs: Set<string>): 
 /** The actions that do not repeat a reminder; a thing with a date belongs to the reminders. */
 export function dedupeActions<T extends { text?: unknown }>(actions: readonly T[], reminders: readonly { text?: unknown }[]): T[] {
   const rem = reminders.map((r) => {
-    const text = _text(r.text);
+    const text = memberText(r.text);
     return { text, pairs: _bigrams(text) };
   });
   return actions.filter((a) => {
-    const text = _text(a.text);
+    const text = memberText(a.text);
     const pairs = _bigrams(text);
     return !rem.some((r) => _same(text, pairs, r.text, r.pairs));
   });
@@ -269,7 +251,7 @@ export function transcriptLines(result: Readonly<JsonMap>): Line[] {
 }
 
 function _category(v: unknown): string {
-  const key = catKey(_text(v));
+  const key = catKey(memberText(v));
   return key === "杂音" || _categoryKeys.has(key) ? key : "多人群聊";
 }
 
@@ -326,7 +308,7 @@ export class Analyzer {
       const low = Math.min(lo, hi);
       const high = Math.max(lo, hi);
       const at = (v: unknown): number => {
-        const t = _text(v);
+        const t = memberText(v);
         return _clock.test(t) ? Math.min(Math.max(_offset(start, t), low), high) : lo;
       };
       for (const raw of raws) {
@@ -368,11 +350,11 @@ export class Analyzer {
         start: _iso(sceneStart),
         end: _iso(_after(start, p.b)),
         category,
-        title: _text(raw["title"]).trim().slice(0, 30),
-        event: _text(raw["event"]).trim(),
-        place: _text(raw["place"]).trim(),
+        title: cutText(memberText(raw["title"]).trim(), 30),
+        event: memberText(raw["event"]).trim(),
+        place: memberText(raw["place"]).trim(),
         people: _strs(raw["people"]),
-        subject: category === "现场调研" ? _text(raw["subject"]).trim().slice(0, 24) : "",
+        subject: category === "现场调研" ? cutText(memberText(raw["subject"]).trim(), 24) : "",
         reminders,
         actions: dedupeActions(_pairs(raw["actions"], "who"), reminders),
         text: picked.map((i) => lines[i]!.slice()),
@@ -395,18 +377,18 @@ export class Analyzer {
     const transcript = windowText(lines, 0, lines.length - 1);
     if (category === "杂音" || transcript.length < _noteMinChars) return "";
 
-    const start = _text(scene.map["start"]);
-    const end = _text(scene.map["end"]);
+    const start = memberText(scene.map["start"]);
+    const end = memberText(scene.map["end"]);
     const place = scene.place;
     const people = scene.people;
     const subject = scene.subject;
     const block = ["时间：" + start.slice(0, 16).replaceAll("T", " ") + "–" + end.slice(11, 16)];
     if (place) block.push("地点：" + place);
     if (people.length > 0) block.push("人物：" + people.join("、"));
-    block.push("事件：" + _text(scene.map["event"]));
+    block.push("事件：" + memberText(scene.map["event"]));
     if (subject) block.push("调研对象：" + subject);
 
-    let user = "## 这一段\n" + block.join("\n") + "\n\n## 转写\n" + transcript.slice(0, _noteMaxChars);
+    let user = "## 这一段\n" + block.join("\n") + "\n\n## 转写\n" + cutText(transcript, _noteMaxChars);
     if (category === "现场调研" && subject) {
       const history = await this.lib.subjectHistory(subject, scene.id);
       if (history) {

@@ -1,7 +1,8 @@
 // Client of the transcription cloud: device registration, uploads, job polls, the audio
 // copy and job deletion. Every request has time limits, so that a connection that is open
 // but dead (a phone between cells) ends, and the next cycle tries again.
-import { AnswerError, _asText, _jsonObject, _redact } from "./http-error.js";
+import { AnswerError, jsonObjectAnswer, redact } from "./http-error.js";
+import { memberText } from "./text.js";
 import type { Http, HttpResponse } from "./platform/ports.js";
 import { AppError } from "./errors.js";
 import type { JsonMap } from "./json.js";
@@ -21,10 +22,10 @@ export class CloudError extends AppError {
  * A refusal read from an answer object: its "error" text, or `fallback` + "（status）" when
  * it gives none. A secret the server quotes back is blanked out.
  */
-export function _refusal(obj: JsonMap, status: number, fallback: string, secret: string | null | undefined): CloudError {
+export function refusal(obj: JsonMap, status: number, fallback: string, secret: string | null | undefined): CloudError {
   const err = obj["error"];
-  const message = err === undefined || err === null ? fallback + "（" + status + "）" : _asText(err);
-  return new CloudError(_redact(message, secret), status);
+  const message = err === undefined || err === null ? fallback + "（" + status + "）" : memberText(err);
+  return new CloudError(redact(message, secret), status);
 }
 
 /**
@@ -32,7 +33,7 @@ export function _refusal(obj: JsonMap, status: number, fallback: string, secret:
  * "#" in one must not change which endpoint is called; "." and ".." cannot be escaped in a
  * path at all, and an empty id would address the collection, so those are refused.
  */
-export function _jobPath(id: string): string {
+function _jobPath(id: string): string {
   if (typeof id !== "string" || id === "" || id === "." || id === "..") {
     throw new AnswerError("云端给的任务号不对");
   }
@@ -67,7 +68,7 @@ export class Cloud {
     readonly http: Http,
   ) {}
 
-  _auth(): Record<string, string> {
+  auth(): Record<string, string> {
     return { Authorization: "Bearer " + (this.token ?? "") };
   }
 
@@ -75,10 +76,10 @@ export class Cloud {
    * Reads an answer body as a JSON object; only 200 succeeds. A refusal carries the
    * cloud's "error" text, or "云端出错（status）" when it gives none.
    */
-  _read(res: HttpResponse): JsonMap {
-    const obj = _jsonObject(res.body, "云端");
+  private read(res: HttpResponse): JsonMap {
+    const obj = jsonObjectAnswer(res.body, "云端");
     if (res.status === 200) return obj;
-    throw _refusal(obj, res.status, "云端出错", this.token);
+    throw refusal(obj, res.status, "云端出错", this.token);
   }
 
   async register(): Promise<string> {
@@ -88,7 +89,7 @@ export class Cloud {
       timeoutMs: SMALL_MS,
       stallMs: STALL_MS,
     });
-    const token = this._read(res)["token"];
+    const token = this.read(res)["token"];
     if (typeof token !== "string") throw new AnswerError("云端的回答里没有令牌");
     this.token = token;
     this.onToken?.(token);
@@ -101,12 +102,12 @@ export class Cloud {
     const res = await this.http.request({
       method: "POST",
       url: this.base + "/v1/recordings?" + query,
-      headers: { ...this._auth(), "Content-Type": "application/octet-stream" },
+      headers: { ...this.auth(), "Content-Type": "application/octet-stream" },
       body: bytes,
       timeoutMs: uploadLimitMs(bytes.length),
       stallMs: STALL_MS,
     });
-    const id = this._read(res)["id"];
+    const id = this.read(res)["id"];
     if (typeof id !== "string") throw new AnswerError("云端的回答里没有任务号");
     _jobPath(id); // an id we could not poll later is refused now, before it is stored
     return id;
@@ -117,11 +118,11 @@ export class Cloud {
     const res = await this.http.request({
       method: "GET",
       url: this.base + _jobPath(id),
-      headers: this._auth(),
+      headers: this.auth(),
       timeoutMs: DOWNLOAD_MS,
       stallMs: STALL_MS,
     });
-    return this._read(res);
+    return this.read(res);
   }
 
   /** The compressed audio copy of a finished job. */
@@ -129,7 +130,7 @@ export class Cloud {
     const res = await this.http.request({
       method: "GET",
       url: this.base + _jobPath(id) + "/audio",
-      headers: this._auth(),
+      headers: this.auth(),
       timeoutMs: DOWNLOAD_MS,
       stallMs: STALL_MS,
     });
@@ -142,7 +143,7 @@ export class Cloud {
     await this.http.request({
       method: "DELETE",
       url: this.base + _jobPath(id),
-      headers: this._auth(),
+      headers: this.auth(),
       timeoutMs: SMALL_MS,
       stallMs: STALL_MS,
     });

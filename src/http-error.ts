@@ -28,7 +28,7 @@ export class AnswerError extends AppError {
 const _utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** Decodes an answer body as UTF-8; invalid bytes are an `AnswerError`. */
-export function _utf8Text(body: Uint8Array, who: string): string {
+export function utf8Text(body: Uint8Array, who: string): string {
   try {
     return _utf8.decode(body);
   } catch {
@@ -37,7 +37,7 @@ export function _utf8Text(body: Uint8Array, who: string): string {
 }
 
 /** Parses an answer's text as JSON; `who` names the answering side in the message. */
-export function _parseJson(text: string, who: string): unknown {
+export function parseJsonAnswer(text: string, who: string): unknown {
   if (tooDeep(text)) throw new AnswerError(who + "的回答嵌套超过 " + MAX_JSON_DEPTH + " 层，不像正常的回答，没有读");
   try {
     return JSON.parse(text);
@@ -47,23 +47,12 @@ export function _parseJson(text: string, who: string): unknown {
 }
 
 /** Reads an answer body as a JSON object; the empty body counts as {}. */
-export function _jsonObject(body: Uint8Array, who: string): JsonMap {
-  const text = _utf8Text(body, who);
+export function jsonObjectAnswer(body: Uint8Array, who: string): JsonMap {
+  const text = utf8Text(body, who);
   if (text === "") return {};
-  const v = _parseJson(text, who);
+  const v = parseJsonAnswer(text, who);
   if (!isJsonMap(v)) throw new AnswerError(who + "的回答不是 JSON 对象");
   return v;
-}
-
-/** A value shown as text: strings as they are, everything else as JSON. */
-export function _asText(v: unknown): string {
-  if (typeof v === "string") return v;
-  if (v === undefined) return "";
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
-  }
 }
 
 const _utf8Encoder = new TextEncoder();
@@ -91,7 +80,7 @@ function _secretPattern(secret: string): RegExp {
 }
 
 /** Replaces every occurrence of a secret, in any encoded form, in a text shown to the user. */
-export function _redact(text: string, ...secrets: (string | null | undefined)[]): string {
+export function redact(text: string, ...secrets: (string | null | undefined)[]): string {
   let out = text;
   for (const s of secrets) if (s && s.length >= 4) out = out.replace(_secretPattern(s), "***");
   return out;

@@ -3,8 +3,9 @@
 import { replaceFile, restoreLeftovers } from "./atomic.js";
 import type { Files, StoragePorts } from "./platform/ports.js";
 import { builtinTemplates, catFolder, cats } from "./templates.js";
-import { _day, _hm, _pad, _roundHalfAway } from "./time.js";
+import { _day, _hm, _pad, roundHalfAway } from "./time.js";
 import { AppError } from "./errors.js";
+import { cutText, headingMd, inlineMd, lineStartMd, markerFree, tailText } from "./text.js";
 import type { JsonMap } from "./json.js";
 // Type only: the Store imports this module at run time.
 import type { Scene } from "./store.js";
@@ -26,10 +27,16 @@ const IDEA_SECTIONS = ["感悟了什么", "对未来的判断", "演讲素材"];
 /** Folders that hold note files; only files in these may be deleted when a note moves. */
 const NOTE_FOLDERS = new Set([...cats.map((c) => c.folder), "其他"]);
 
-// Removed from file names: path separators, characters other systems reject, and control
-// characters (a NUL from the model would make every write of the note fail).
+// Removed from file names: path separators, characters other systems reject, control
+// characters (a NUL from the model would make every write of the note fail), what note apps
+// refuse in note names and link targets ("#" starts a heading link, "^" a block link, "[",
+// "]" and "|" belong to their own link syntax), and format characters: direction overrides
+// would make a name show as something else.
 // eslint-disable-next-line no-control-regex
-const UNSAFE_CHARS = /[\\/:*?"<>|\n\r\t\u0000-\u001f\u007f]/g;
+const UNSAFE_CHARS = /[\\/:*?"<>|\n\r\t\u0000-\u001f\u007f#^[\]\p{Cf}]/gu;
+
+/** Base names Windows keeps for devices, with or without an extension: such a file cannot be copied there. */
+const RESERVED_NAME = /^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?=\.|$)/i;
 
 /** The result-file and export form of JSON: one space per level, non-ASCII as is. */
 export function prettyJson(value: unknown): string {
@@ -44,14 +51,22 @@ function _itemText(item: JsonMap, key: string): string {
   return v;
 }
 
+/**
+ * A link destination inside "<…>": "%" that starts an escape is written as "%25", so that
+ * viewers decoding the address still find the file.
+ */
+function _linkTarget(path: string): string {
+  return path.replace(/%(?=[0-9A-Fa-f]{2})/g, "%25");
+}
+
 /** "（text）" after an item, nothing when the text is empty. */
 function _aside(text: string): string {
-  return text !== "" ? "（" + text + "）" : "";
+  return text !== "" ? "（" + inlineMd(text) + "）" : "";
 }
 
 /** One utterance as the note and transcript files show it: bold clock, text, hard line break. */
 function _utterance(line: readonly string[]): string {
-  return "**[" + (line[0] ?? "") + "]** " + (line[1] ?? "") + "  ";
+  return "**[" + inlineMd(line[0] ?? "") + "]** " + inlineMd(line[1] ?? "") + "  ";
 }
 
 /** The start of a note's recording line, which names the recording the note belongs to. */
@@ -126,7 +141,7 @@ export class Library {
     let s = text.replace(UNSAFE_CHARS, "").trim();
     s = s.replace(/^[.\s]+/, "");
     if (s === "") return "未命名";
-    return s.length > 40 ? s.slice(0, 40) : s;
+    return cutText(s.replace(RESERVED_NAME, "$1_"), 40);
   }
 
   // ---- paths ----
@@ -173,13 +188,13 @@ export class Library {
       if (file !== "") {
         // A note left in an earlier library folder keeps its absolute path.
         const target = file.startsWith(root) ? "../" + file.slice(root.length) : file;
-        link = "（[笔记](<" + target + ">)）";
+        link = "（[笔记](<" + _linkTarget(target) + ">)）";
       }
-      out += "- **" + _hm(sc.start) + "–" + _hm(sc.end) + "** [" + sc.category + "] " + sc.title + link + "\n";
+      out += "- **" + _hm(sc.start) + "–" + _hm(sc.end) + "** [" + inlineMd(sc.category) + "] " + inlineMd(sc.title) + link + "\n";
       const event = sc.event;
-      if (event !== "") out += "  " + event + "\n";
+      if (event !== "") out += "  " + lineStartMd(event) + "\n";
       for (const item of [...sc.pairs("actions"), ...sc.pairs("reminders")]) {
-        out += "  - [ ] " + _itemText(item, "text") + _aside(_itemText(item, "when")) + "\n";
+        out += "  - [ ] " + inlineMd(_itemText(item, "text")) + _aside(_itemText(item, "when")) + "\n";
       }
     }
     await this._write(this.dir + "/每日/" + day + ".md", out);
@@ -264,17 +279,18 @@ export class Library {
     const place = scene.place;
     const people = scene.people;
     const subject = scene.subject;
-    let out = "# " + scene.title + "\n\n";
+    let out = "# " + headingMd(scene.title) + "\n\n";
     out += "- **时间**：" + _day(start) + " " + _hm(start) + "–" + _hm(end) + "（" + (minutes < 1 ? "不到 1" : String(minutes)) + " 分钟）\n";
-    if (place !== "") out += "- **地点**：" + place + "\n";
-    if (people.length > 0) out += "- **人物**：" + people.join("、") + "\n";
-    out += "- **类别**：" + scene.category + "\n";
-    if (subject !== "") out += "- **调研对象**：" + subject + "\n";
-    out += "- **事件**：" + scene.event + "\n";
+    if (place !== "") out += "- **地点**：" + inlineMd(place) + "\n";
+    if (people.length > 0) out += "- **人物**：" + people.map(inlineMd).join("、") + "\n";
+    out += "- **类别**：" + inlineMd(scene.category) + "\n";
+    if (subject !== "") out += "- **调研对象**：" + inlineMd(subject) + "\n";
+    out += "- **事件**：" + inlineMd(scene.event) + "\n";
     out += this._recLine(scene) + "\n";
     out += "\n";
     const body = scene.body || this.legacyBody(scene);
-    if (body !== "") out += body + "\n\n";
+    // A comment opened by the model would hide the rest of the note, transcript included.
+    if (body !== "") out += markerFree(body) + "\n\n";
     const lines = scene.text;
     if (lines.length > 0) {
       out += "## 逐字稿\n\n";
@@ -298,7 +314,7 @@ export class Library {
     for (const [heading, items] of sections) {
       if (items.length === 0) continue;
       out += "## " + heading + "\n\n";
-      for (const item of items) out += "- " + item + "\n";
+      for (const item of items) out += "- " + lineStartMd(item) + "\n";
       out += "\n";
     }
     return out.trim();
@@ -306,7 +322,7 @@ export class Library {
 
   /** An offset in seconds as M:SS under an hour, H:MM:SS from an hour on. */
   clockOf(seconds: number): string {
-    const r = _roundHalfAway(seconds);
+    const r = roundHalfAway(seconds);
     const t = Math.abs(r);
     const sign = r < 0 ? "-" : "";
     const h = Math.floor(t / 3600);
@@ -317,17 +333,18 @@ export class Library {
 
   // ---- subject histories and the ideas file ----
 
-  async _appendSubject(scene: Scene): Promise<void> {
+  private async _appendSubject(scene: Scene): Promise<void> {
     const start = scene.start;
     const subject = scene.subject;
     const id = scene.id;
     const entry =
-      "<!-- " + id + " -->\n## " + _day(start) + " " + _hm(start) + " " + scene.title + "\n\n" +
-      scene.event + "\n\n" + scene.body + "\n<!-- /" + id + " -->";
-    await this._putEntry(this.subjectsDir, this.subjectFile(subject), "# 调研对象：" + subject + "\n\n同一个对象的历次调研，新的在后面。\n", id, entry);
+      "<!-- " + id + " -->\n## " + _day(start) + " " + _hm(start) + " " + headingMd(scene.title) + "\n\n" +
+      lineStartMd(scene.event) + "\n\n" + markerFree(scene.body) + "\n<!-- /" + id + " -->";
+    const header = "# 调研对象：" + headingMd(subject) + "\n\n同一个对象的历次调研，新的在后面。\n";
+    await this._putEntry(this.subjectsDir, this.subjectFile(subject), header, id, entry);
   }
 
-  async _appendIdeas(scene: Scene): Promise<void> {
+  private async _appendIdeas(scene: Scene): Promise<void> {
     const start = scene.start;
     const body = scene.body;
     const id = scene.id;
@@ -338,8 +355,8 @@ export class Library {
     const picked = kept.length > 0 ? kept.join("\n\n") : body.replace(/^## /gm, "### ");
     const place = scene.place;
     const entry =
-      "<!-- " + id + " -->\n## " + _day(start) + " " + _hm(start) + (place !== "" ? " · " + place : "") + " · " +
-      scene.title + "\n\n" + picked + "\n<!-- /" + id + " -->";
+      "<!-- " + id + " -->\n## " + _day(start) + " " + _hm(start) + (place !== "" ? " · " + inlineMd(place) : "") + " · " +
+      headingMd(scene.title) + "\n\n" + markerFree(picked) + "\n<!-- /" + id + " -->";
     await this._putEntry(this.dir + "/个人感悟", this.ideasFile, "# 观点库\n\n平时说出来的感悟、对未来的判断、能拿去演讲的素材，新的在后面。\n", id, entry);
   }
 
@@ -385,7 +402,7 @@ export class Library {
       from = at[0];
     }
     if (!text.includes("<!-- ")) return "";
-    return text.length > 8000 ? text.slice(text.length - 8000) : text;
+    return tailText(text, 8000);
   }
 
   /** Names of the known research subjects (their file-safe forms), in code-unit order. */

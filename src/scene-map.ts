@@ -4,27 +4,24 @@
 // throw. Values of the right type are left exactly as they are.
 
 import { isJsonMap, type JsonMap } from "./json.js";
+import { memberText } from "./text.js";
+import { withT } from "./time.js";
 
 const TEXT_KEYS = ["id", "recording", "start", "end", "category", "title", "event", "place", "subject", "body", "minutes_md", "file"];
 const TEXT_LIST_KEYS = ["people", "views", "valuable"];
 const ITEM_LIST_KEYS = ["actions", "reminders", "memorable"];
 const ITEM_TEXT_KEYS = ["t", "text", "when", "who"];
 
-/** Any JSON value as text: strings as they are, other values in their JSON form. */
-function _text(v: unknown): string {
-  return typeof v === "string" ? v : JSON.stringify(v) ?? "";
-}
-
 function _isGiven(v: unknown): boolean {
   return v !== undefined && v !== null;
 }
 
 function _item(v: unknown): JsonMap {
-  if (!isJsonMap(v)) return { t: "", text: _text(v) };
+  if (!isJsonMap(v)) return { t: "", text: memberText(v) };
   let out: JsonMap | null = null;
   for (const key of ITEM_TEXT_KEYS) {
     const x = v[key];
-    if (_isGiven(x) && typeof x !== "string") (out ??= { ...v })[key] = _text(x);
+    if (_isGiven(x) && typeof x !== "string") (out ??= { ...v })[key] = memberText(x);
   }
   return out ?? v;
 }
@@ -39,20 +36,17 @@ export function readableScene(el: JsonMap): JsonMap {
   const map: JsonMap = { ...el };
   for (const key of TEXT_KEYS) {
     const v = map[key];
-    if (_isGiven(v) && typeof v !== "string") map[key] = _text(v);
+    if (_isGiven(v) && typeof v !== "string") map[key] = memberText(v);
   }
-  // Hand edits and other tools write a space for the "T"; it means the same time.
   for (const key of ["start", "end"]) {
-    const v = map[key] as string | undefined;
-    if (typeof v === "string" && v[10] === " " && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/.test(v)) {
-      map[key] = v.slice(0, 10) + "T" + v.slice(11);
-    }
+    const v = map[key];
+    if (typeof v === "string") map[key] = withT(v);
   }
   for (const key of TEXT_LIST_KEYS) {
     const v = map[key];
     if (!_isGiven(v)) continue;
     const list = _textArray(v);
-    if (list !== v || list.some((x) => typeof x !== "string")) map[key] = list.map(_text);
+    if (list !== v || list.some((x) => typeof x !== "string")) map[key] = list.map(memberText);
   }
   for (const key of ITEM_LIST_KEYS) {
     const v = map[key];
@@ -64,7 +58,7 @@ export function readableScene(el: JsonMap): JsonMap {
   const text = map["text"];
   if (_isGiven(text)) {
     const lines = _textArray(text);
-    const fixed = lines.map((l) => (Array.isArray(l) ? (l.every((x) => typeof x === "string") ? l : l.map(_text)) : ["", _text(l)]));
+    const fixed = lines.map((l) => (Array.isArray(l) ? (l.every((x) => typeof x === "string") ? l : l.map(memberText)) : ["", memberText(l)]));
     if (lines !== text || fixed.some((x, i) => x !== lines[i])) map["text"] = fixed;
   }
   const offset = map["offset"];

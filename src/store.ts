@@ -6,7 +6,9 @@ import { Library, migrateOld, prettyJson } from "./library.js";
 import type { StoragePorts } from "./platform/ports.js";
 import { cats, catKey } from "./templates.js";
 import { _stamp } from "./time.js";
-import type { DayKey, Stem } from "./time.js";
+import { type DayKey, fieldsInRange, localDate, type LocalFields, localFields } from "./time.js";
+import { isSafeStem, type Stem } from "./stem.js";
+import { cutText } from "./text.js";
 import { AppError, errorText } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
 import { readableScene } from "./scene-map.js";
@@ -140,54 +142,23 @@ function _short(v: unknown): string {
   } catch {
     s = String(v);
   }
-  return s.length > 60 ? s.slice(0, 60) + "…" : s;
+  return s.length > 60 ? cutText(s, 60) + "…" : s;
 }
 
 // ---------------------------------------------------------------------------
 // Scene: a read-only view over one scene map of a result file
 
-/** Two ASCII digits of `s` at `i` as a number, or -1. */
-function _two(s: string, i: number): number {
-  const a = s.charCodeAt(i) - 48;
-  const b = s.charCodeAt(i + 1) - 48;
-  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
-}
-
-type _Fields = [number, number, number, number, number, number];
-
 /** The fields of a local date-time text (at least YYYY-MM-DDTHH:MM:SS); a clear error otherwise. */
-function _fields(text: string): _Fields {
-  const f = _tryFields(text);
-  if (f === null) throw new StoreError("时间格式不对：" + _short(text));
+function _fields(text: string): LocalFields {
+  const f = localFields(text);
+  if (f === null || !fieldsInRange(f)) throw new StoreError("时间格式不对：" + _short(text));
   return f;
 }
 
-/** The fields of a local date-time text, or null. */
-function _tryFields(text: string): _Fields | null {
-  // Hand-rolled: the scene queries read every start on each call.
-  const y1 = _two(text, 0);
-  const y2 = _two(text, 2);
-  const mo = _two(text, 5);
-  const d = _two(text, 8);
-  const h = _two(text, 11);
-  const mi = _two(text, 14);
-  const sec = _two(text, 17);
-  if (
-    text.length < 19 || y1 < 0 || y2 < 0 || mo < 1 || mo > 12 || d < 1 || d > 31 || h < 0 || h > 23 ||
-    mi < 0 || mi > 59 || sec < 0 || sec > 59 ||
-    text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":" || text[16] !== ":"
-  ) {
-    return null;
-  }
-  return [y1 * 100 + y2, mo, d, h, mi, sec];
-}
-
 /** Local date-time text (at least YYYY-MM-DDTHH:MM:SS) as a local Date. */
-export function _parseLocal(text: string): Date {
-  const [year, mo, d, h, mi, sec] = _fields(text);
-  const t = new Date(year, mo - 1, d, h, mi, sec);
-  if (year < 100) t.setFullYear(year, mo - 1, d); // Date() reads 0..99 as 19xx
-  if (t.getDate() !== d) throw new StoreError("时间不存在：" + _short(text)); // 30 February is not 2 March
+function _parseLocal(text: string): Date {
+  const t = localDate(..._fields(text));
+  if (t === null) throw new StoreError("时间不存在：" + _short(text)); // 30 February is not 2 March
   return t;
 }
 
@@ -196,8 +167,8 @@ export function _parseLocal(text: string): Date {
  * moment order for every time a clock can show, and it needs no time-zone lookups.
  */
 function _wallKey(text: unknown): number | null {
-  const f = typeof text === "string" ? _tryFields(text) : null;
-  if (f === null) return null;
+  const f = typeof text === "string" ? localFields(text) : null;
+  if (f === null || !fieldsInRange(f)) return null;
   const [year, mo, d, h, mi, sec] = f;
   return ((((year * 13 + mo) * 32 + d) * 24 + h) * 60 + mi) * 60 + sec;
 }
@@ -420,7 +391,7 @@ const _keySecret = "qingzhi.llm.key";
 
 /** A stem names files in our folders: it must stay one plain path segment. */
 function _checkStem(stem: string): void {
-  if (stem === "" || stem === "." || stem === ".." || /[/\\\0]/.test(stem)) {
+  if (!isSafeStem(stem)) {
     throw new StoreError("录音名不能用作文件名：" + _short(stem));
   }
 }

@@ -5,9 +5,11 @@
 import { Analyzer, transcriptLines, TranscriptError } from "./analyze.js";
 import { CardClient, CardError, CardFileError, type CardInfo, CardTimeoutError } from "./card/client.js";
 import type { BleLink } from "./card/ble.js";
-import { isSafeStem, type RemoteFile } from "./card/protocol.js";
+import type { RemoteFile } from "./card/protocol.js";
+import { isSafeStem } from "./stem.js";
 import { Cloud, CloudError } from "./cloud.js";
-import { _asText, _redact, AnswerError } from "./http-error.js";
+import { redact, AnswerError } from "./http-error.js";
+import { cutText, memberText } from "./text.js";
 import { errorText, FileError } from "./errors.js";
 import { isJsonMap, type JsonMap } from "./json.js";
 import { Llm } from "./llm.js";
@@ -65,7 +67,7 @@ function shown(name: string): string {
 /** A name shown inside a message, cut when very long. */
 function named(name: string): string {
   const s = shown(name);
-  return "“" + (s.length > 40 ? s.slice(0, 40) + "…" : s) + "”";
+  return "“" + (s.length > 40 ? cutText(s, 40) + "…" : s) + "”";
 }
 
 /** Case-insensitive file systems (the phone's) treat stems equal under this as one name. */
@@ -244,7 +246,7 @@ export class Syncer {
   }
 
   /** Save without waiting, then tell the screens. */
-  _changed(): void {
+  private _changed(): void {
     this._save();
     this.onChange?.();
   }
@@ -256,7 +258,7 @@ export class Syncer {
 
   // ---- pull ----
 
-  async _pull(): Promise<void> {
+  private async _pull(): Promise<void> {
     const card = this.card;
     card.searching = true;
     this._changed();
@@ -418,7 +420,7 @@ export class Syncer {
     }
   }
 
-  async _download(client: CardClient, file: RemoteFile, rec: Rec): Promise<void> {
+  private async _download(client: CardClient, file: RemoteFile, rec: Rec): Promise<void> {
     rec.stage = "pulling";
     let last = Date.now();
     const part = this.store.raw(rec.stem, true);
@@ -438,7 +440,7 @@ export class Syncer {
 
   // ---- upload and collect ----
 
-  async _upload(): Promise<void> {
+  private async _upload(): Promise<void> {
     const now = Date.now();
     for (const rec of [...this.store.recs.values()]) {
       if (!(rec.stage === "pulled" || (rec.stage === "error" && !rec.job))) continue;
@@ -482,7 +484,7 @@ export class Syncer {
     }
   }
 
-  async _collect(): Promise<void> {
+  private async _collect(): Promise<void> {
     for (const rec of [...this.store.recs.values()]) {
       if (rec.stage !== "processing" || !rec.job) continue;
       if (this._unusable(rec)) continue;
@@ -521,7 +523,7 @@ export class Syncer {
         rec.stage = "error";
         const why = job["error"];
         // The cloud's own words; it may quote the token it was sent.
-        rec.error = why === undefined || why === null ? null : _redact(_asText(why), this.cloud.token);
+        rec.error = why === undefined || why === null ? null : redact(memberText(why), this.cloud.token);
       } else {
         rec.error = this._stillRunning(rec);
       }
@@ -628,7 +630,7 @@ export class Syncer {
 
   // ---- analysis ----
 
-  async _analyze(): Promise<void> {
+  private async _analyze(): Promise<void> {
     const now = Date.now();
     const due = [...this.store.recs.values()].filter((r) => r.stage === "transcribed" && now - r.tried > RETRY_MS);
     for (const rec of due) {

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   Analyzer,
-  FormatError,
+  AnalysisFormatError,
   _offset,
   _pairs,
   _strs,
@@ -83,7 +83,7 @@ describe("recording start and offsets", () => {
   });
 
   it.each(["12", "ab:cd", ""])("rejects the unreadable first clock %j when there is no start", (clock) => {
-    expect(() => startOf({}, [[clock, "x"]])).toThrow(FormatError);
+    expect(() => startOf({}, [[clock, "x"]])).toThrow(AnalysisFormatError);
   });
 
   it("counts clocks after midnight forward and is lenient with bad clocks", () => {
@@ -147,13 +147,13 @@ describe("parseScenes", () => {
     } catch (e) {
       caught = e;
     }
-    expect(caught).toBeInstanceOf(FormatError);
+    expect(caught).toBeInstanceOf(AnalysisFormatError);
     expect(String(caught)).toBe("模型没给 JSON：" + reply.slice(0, 200));
     expect(String(caught)).toBe((caught as Error).message);
   });
 
   it.each(['{"scene":[]}', '{"scenes":{}}', "<think>x</think>[1, {\"a\": 2}]"])("fails without a scenes list: %s", (reply) => {
-    expect(() => parseScenes(reply)).toThrow(new FormatError("JSON 里没有 scenes"));
+    expect(() => parseScenes(reply)).toThrow(new AnalysisFormatError("JSON 里没有 scenes"));
   });
 
   it("fails on JSON it cannot decode, with a message of our own", () => {
@@ -351,6 +351,12 @@ describe("Analyzer.run", () => {
     expect(scenes[cats.length + 1]!["subject"]).toBe("");
   });
 
+  it("cuts a title and a subject before an emoji that would be split", async () => {
+    const m = model([answer({ start: "09:00:00", category: "现场调研", title: len(29, "题") + "😀尾", subject: len(23, "店") + "😀" })]);
+    const scenes = await new Analyzer(await library(), m.chat).run("r1", { start: "2025-03-14T09:00:00", lines: [["09:00:00", "一"]] });
+    expect([scenes[0]!["title"], scenes[0]!["subject"]]).toEqual([len(29, "题"), len(23, "店")]);
+  });
+
   it.each([
     ["no JSON", "这段我切不了", "模型没给 JSON：这段我切不了"],
     ["no scenes", '{"result": []}', "JSON 里没有 scenes"],
@@ -358,7 +364,7 @@ describe("Analyzer.run", () => {
     const lines: Line[] = [lineOf(3000), lineOf(3000), ["09:10:00", len(200)]];
     const m = model([answer({ start: "09:00:00", category: "开会" }), bad]);
     const run = new Analyzer(await library(), m.chat).run("r1", { start: "2025-03-14T09:00:00", lines });
-    await expect(run).rejects.toThrow(new FormatError(message));
+    await expect(run).rejects.toThrow(new AnalysisFormatError(message));
     expect(m.calls.map((c) => c.kind)).toEqual(["cut", "cut"]);
   });
 
@@ -373,8 +379,8 @@ describe("Analyzer.run", () => {
   it("rejects transcript lines that are not lists of texts", async () => {
     const m = model([]);
     const an = new Analyzer(await library(), m.chat);
-    await expect(an.run("r1", { lines: [["09:00:00", 5]] })).rejects.toThrow(FormatError);
-    await expect(an.run("r1", { lines: "09:00:00 x" })).rejects.toThrow(FormatError);
+    await expect(an.run("r1", { lines: [["09:00:00", 5]] })).rejects.toThrow(AnalysisFormatError);
+    await expect(an.run("r1", { lines: "09:00:00 x" })).rejects.toThrow(AnalysisFormatError);
     expect(m.calls).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { BleLink, NOTIFY_UUID } from "../src/card/ble.js";
 import { CardClient, CardError, CardTimeoutError } from "../src/card/client.js";
-import { Encoder, FormatError, RemoteFile } from "../src/card/protocol.js";
+import { Encoder, PacketFormatError, RemoteFile } from "../src/card/protocol.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import { type CardStorage, type SimCardOptions, SimCentral, STRAY_PAYLOADS } from "../sim/card.js";
 import { drive, failure, setBusy, useCardTimers } from "./support/drive.js";
@@ -173,7 +173,7 @@ describe("listFiles", () => {
     const p = client.listFiles();
     inject(central, [0x02, 0x01, 2, 0, 0, 0, ...new Array<number>(31).fill(0)]);
     const { error } = await failure(p);
-    expect(error).toBeInstanceOf(FormatError);
+    expect(error).toBeInstanceOf(PacketFormatError);
     expect(String(error)).toBe("文件列表长度对不上: 35 字节");
   });
 });

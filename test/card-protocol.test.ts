@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import {
-  _cleanName,
+  cleanName,
   cmdDelete,
   cmdGetList,
   cmdRequestFile,
@@ -9,7 +9,7 @@ import {
   cmdSyncTime,
   crc16Xmodem,
   Encoder,
-  FormatError,
+  PacketFormatError,
   isSafeStem,
   Packet,
   parseBattery,
@@ -143,11 +143,11 @@ describe("packets and files", () => {
     ["  b.opus\0junk", "b.opus"],
     ["\u3000c\u3000", "c.opus"],
   ])("cleans name field %j to %j", (field, name) => {
-    expect(_cleanName(ascii(field))).toBe(name);
+    expect(cleanName(ascii(field))).toBe(name);
   });
 
   it("replaces malformed UTF-8 instead of failing", () => {
-    expect(_cleanName(Uint8Array.of(0x61, 0xff, 0x62))).toBe("a\ufffdb.opus");
+    expect(cleanName(Uint8Array.of(0x61, 0xff, 0x62))).toBe("a\ufffdb.opus");
   });
 
   it("derives stem and text form", () => {
@@ -207,7 +207,7 @@ describe("reply parsers", () => {
         return e;
       }
     })();
-    expect(err).toBeInstanceOf(FormatError);
+    expect(err).toBeInstanceOf(PacketFormatError);
     expect(String(err)).toBe("文件列表长度对不上: 35 字节");
   });
 

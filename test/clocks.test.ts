@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { _offset, Analyzer, type ChatFn, startOf, TranscriptError } from "../src/analyze.js";
+import { readableScene } from "../src/scene-map.js";
+import { Scene } from "../src/store.js";
 import { _iso } from "../src/time.js";
 
 const lib = { subjects: async () => [], template: async () => "## 要点", subjectHistory: async () => "" };
@@ -37,6 +39,30 @@ describe("odd clocks", () => {
       expect(() => startOf({ start }, [["10:00:00", "x"]])).toThrow("录音的开始时间不存在：" + start);
     },
   );
+
+  it.each([
+    ["2026-13-40T09:00:00", null],
+    ["2026-02-29T09:00:00", null],
+    ["2024-02-29T09:00:00", "2024-02-29T09:00:00"],
+    ["2026-12-18 09:00:00", "2026-12-18T09:00:00"],
+    ["0099-12-18T09:00:00.000Z", "99-12-18T09:00:00"],
+  ])("the store and the analysis read the start %s alike", (start, want) => {
+    const analysed = (() => {
+      try {
+        return _iso(startOf({ start }, [["09:00:00", "x"]]));
+      } catch {
+        return null;
+      }
+    })();
+    const stored = (() => {
+      try {
+        return _iso(new Scene(readableScene({ start, end: start }), "r").start);
+      } catch {
+        return null;
+      }
+    })();
+    expect([analysed, stored]).toEqual([want, want]);
+  });
 
   it("reads fractions of a second in clocks", async () => {
     const start = new Date(2026, 11, 18, 10, 0, 0);

@@ -71,7 +71,7 @@ describe("HTTP relay", () => {
     expect(cloud.requestsOf("delete")[0]!.method).toBe("DELETE");
     // A refusal passes through with its status.
     c.token = "wrong";
-    const refused = await platform.http.request({ method: "GET", url: cloud.base + "/v1/recordings/" + id, headers: c._auth() });
+    const refused = await platform.http.request({ method: "GET", url: cloud.base + "/v1/recordings/" + id, headers: c.auth() });
     expect(refused.status).toBe(401);
   });
 

@@ -78,6 +78,24 @@ describe("file-safe names", () => {
     [". . 标题", "标题"],
     ["../../etc/passwd", "etcpasswd"],
     ["\u0000空\u001f字", "空字"],
+    // what note apps refuse in names and link targets
+    ["C# 入门", "C 入门"],
+    ["增长 50% 的方案 #2", "增长 50% 的方案 2"],
+    ["方案^2 [草稿]|x", "方案2 草稿x"],
+    // direction overrides and other format characters
+    ["\u202Egnp.exe CON", "gnp.exe CON"],
+    ["a\u2066b\u2069c\u200bd\ufeff", "abcd"],
+    // names Windows keeps for devices
+    ["AUX", "AUX_"],
+    ["con.txt", "con_.txt"],
+    ["Com1", "Com1_"],
+    ["LPT9.md", "LPT9_.md"],
+    ["nul.tar.gz", "nul_.tar.gz"],
+    ["COM0", "COM0"],
+    ["AUXILIARY", "AUXILIARY"],
+    ["PRN 报告", "PRN 报告"],
+    // a cut never leaves half an emoji
+    ["长".repeat(39) + "😀", "长".repeat(39)],
   ])("safe(%j) = %j", (text, out) => {
     expect(Library.safe(text)).toBe(out);
   });

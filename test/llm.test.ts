@@ -147,11 +147,64 @@ describe("Llm", () => {
       );
     });
 
-    it("an absent model is sent as null, keeping the body's keys", async () => {
+    it.each([["absent", undefined], ["empty", ""], ["blank", " \u3000"]])("an %s model name is refused before anything is sent", async (_, model) => {
       const { model: _m, ...noModel } = direct();
-      settings = noModel;
+      settings = model === undefined ? noModel : { ...noModel, model };
+      const e = await rejection(llm.chat(ASK, "试一下"));
+      expect(e).toBeInstanceOf(CloudError);
+      expect(String(e)).toBe("还没填模型名");
+      expect(sc.counts.chat).toBe(0);
+    });
+
+    it("sends the model, the temperature and the messages in that order", async () => {
+      settings = direct();
       expect(await llm.chat(ASK, "试一下")).toBe("好的");
-      expect(new TextDecoder().decode(sc.requestsOf("chat")[0]!.body!)).toMatch(/^\{"model":null,"temperature":0\.2,"messages":\[/);
+      expect(new TextDecoder().decode(sc.requestsOf("chat")[0]!.body!)).toMatch(/^\{"model":"standin-chat","temperature":0\.2,"messages":\[/);
+    });
+
+    const rateLimit = '{"error":{"message":"Rate limit reached for requests per min. Please try again in 20s.","type":"requests","code":"rate_limit_exceeded"}}';
+    const html = "<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center></body></html>";
+    it.each([
+      ["an OpenAI-shaped 429 shows its message and the Retry-After", { status: 429, body: rateLimit, headers: { "Content-Type": "application/json", "Retry-After": "20" } },
+        "你的模型没回好（429）：Rate limit reached for requests per min. Please try again in 20s.；请 20 秒后再试"],
+      ["an HTML error page shows only the status", { status: 502, body: html, headers: { "Content-Type": "text/html" } }, "你的模型没回好（502）"],
+      ["an HTML page sent as plain text too", { status: 502, body: "\n<!DOCTYPE html><html>…</html>" }, "你的模型没回好（502）"],
+      ["a long message is cut without splitting an emoji", { status: 400, body: JSON.stringify({ error: { message: "错".repeat(199) + "😀尾" } }) },
+        "你的模型没回好（400）：" + "错".repeat(199)],
+      ["a server error without a body of its own", { status: 503 }, "你的模型没回好（503）：The server had an error while processing your request."],
+    ] as [string, Fault, string][])("%s", async (_, fault, want) => {
+      settings = direct();
+      sc.fault("chat", fault);
+      const e = await rejection(llm.chat(ASK, "试一下"));
+      expect(e).toBeInstanceOf(CloudError);
+      expect(e).toMatchObject({ status: fault.status });
+      expect(String(e)).toBe(want);
+    });
+
+    it("a relay 429 with Retry-After says when to try again", async () => {
+      await cloud.register();
+      sc.fault("llm", { status: 429, error: "太忙了", headers: { "Retry-After": "20" } });
+      const e = await rejection(llm.chat(ASK, "试一下"));
+      expect(e).toMatchObject({ status: 429, message: "太忙了；请 20 秒后再试" });
+    });
+
+    it("a 429 with a date for Retry-After counts the seconds up to it", async () => {
+      vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-18T09:00:00Z") });
+      settings = direct();
+      sc.fault("chat", { status: 429, body: rateLimit, headers: { "Retry-After": "Fri, 18 Dec 2026 09:00:30 GMT" } });
+      const e = await rejection(llm.chat(ASK, "试一下"));
+      expect(String(e)).toBe("你的模型没回好（429）：Rate limit reached for requests per min. Please try again in 20s.；请 30 秒后再试");
+    });
+
+    it.each([
+      ["stopped at its length limit", { finish: "length" }, "你的模型的回答太长，没说完就被截断了（到了它的长度上限）"],
+      ["refused", { refusal: "I can't help with that." }, "你的模型不肯回答：I can't help with that."],
+    ] as [string, Fault, string][])("an answer that %s fails with its own words", async (_, fault, want) => {
+      settings = direct();
+      sc.fault("chat", fault);
+      const e = await rejection(llm.chat(ASK, "试一下"));
+      expect(e).toBeInstanceOf(AnswerError);
+      expect(String(e)).toBe(want);
     });
 
     it("reads the settings at every call", async () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 
-import { _redact } from "../src/http-error.js";
+import { redact } from "../src/http-error.js";
 import { demoFiles, startApp } from "./support/sync-app.js";
 
 const key = "sk-live/Ab3+Zx9/Qm7=";
@@ -17,11 +17,11 @@ const forms: [string, string][] = [
 
 describe("secrets are redacted in every encoded form", () => {
   it.each(forms)("%s", (_n, quoted) => {
-    expect(_redact(`bad key "${quoted}" given`, key)).toBe('bad key "***" given');
+    expect(redact(`bad key "${quoted}" given`, key)).toBe('bad key "***" given');
   });
 
   it("a text without the secret stays as it is", () => {
-    expect(_redact("sk-live/Ab3 is only a part", key)).toBe("sk-live/Ab3 is only a part");
+    expect(redact("sk-live/Ab3 is only a part", key)).toBe("sk-live/Ab3 is only a part");
   });
 
   it.each(forms)("a refusal of the user's own model quoting the key (%s) reaches neither the entry, the screen nor the state file", async (_n, quoted) => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { startStandInCloud, type Fault, type StandInCloud } from "../sim/cloud.js";
 import { makeScriptedOgg, type RecordingScript, type ScriptScene } from "../sim/script.js";
-import { FormatError, parseScenes, windowText } from "../src/analyze.js";
+import { AnalysisFormatError, parseScenes, windowText } from "../src/analyze.js";
 import { Cloud } from "../src/cloud.js";
 import { Llm, type ChatMessage } from "../src/llm.js";
 import { NodeHttp } from "../src/platform/node/http.js";
@@ -67,7 +67,7 @@ describe("stand-in cloud", () => {
     await cloud.job(id);
     await cloud.audio(id).catch(() => {});
     await cloud.delete(id);
-    expect(sc.counts).toEqual({ register: 1, upload: 1, job: 1, audio: 1, delete: 1, llm: 0, chat: 0 });
+    expect(sc.counts).toEqual({ register: 1, upload: 1, job: 1, audio: 1, delete: 1, llm: 0, chat: 0, models: 0 });
     const res = await new NodeHttp().request({ method: "GET", url: sc.base + "/v2/anything" });
     expect(res.status).toBe(404);
   });
@@ -160,7 +160,7 @@ describe("stand-in cloud", () => {
         const raw = await llm._relay(msgs(cutPrompt([]), windowText(script.lines, 0, 1)), 0.2);
         expect(looks(raw)).toBe(true);
         if (parses) expect(parseScenes(raw)).toHaveLength(1);
-        else expect(() => parseScenes(raw)).toThrow(FormatError);
+        else expect(() => parseScenes(raw)).toThrow(AnalysisFormatError);
       },
     );
 

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { prettyJson } from "../src/library.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import type { Files, StoragePorts } from "../src/platform/ports.js";
+import { isSafeStem } from "../src/card/protocol.js";
 import { Rec, Scene, Store, StoreError, type JsonMap } from "../src/store.js";
 import { FaultyFiles } from "./support/faulty-files.js";
 import { tmpDir } from "./support/tmp.js";
@@ -184,10 +185,20 @@ describe("state file", () => {
     const faulty = { f: undefined as FaultyFiles | undefined };
     const w = await world((f) => (faulty.f = new FaultyFiles(f)));
     const s = await loaded(w);
-    faulty.f!.fail("writeText", { match: (p) => p.endsWith(".tmp") });
-    void s.save();
-    await s.saving.catch(() => undefined);
-    // vitest fails the run on an unhandled rejection; reaching here with the queue usable is the check.
+    let tried = 0;
+    faulty.f!.fail("writeText", { match: (p) => p.endsWith("state.json.tmp") && ++tried > 0 });
+    const unhandled: unknown[] = [];
+    const seen = (e: unknown) => void unhandled.push(e);
+    process.on("unhandledRejection", seen);
+    try {
+      void s.save(); // the last save in the queue, and nobody holds its promise
+      await until(() => tried > 0);
+      // Node reports a rejection nobody handles once the microtasks after it have run.
+      for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off("unhandledRejection", seen);
+    }
+    expect(unhandled).toEqual([]);
     faulty.f!.heal();
     await s.save();
     expect(existsSync(w.app + "/state.json")).toBe(true);
@@ -781,5 +792,49 @@ describe("moveLibrary", () => {
     expect(s.settings["library"]).toBeUndefined();
     expect(s.lib.path).toBe(w.lib);
     expect(ids(s.scenes)).toEqual(["a"]);
+  });
+});
+
+describe("stems", () => {
+  it.each([["a\u0001b"], ["a\u007fb"], ["a/b"], ["a\\b"], [".."], ["."], [""]])("the store refuses %j for a file name, as the card protocol does", async (stem) => {
+    const store = await loaded(await world());
+    expect(isSafeStem(stem)).toBe(false);
+    expect(() => store.raw(stem)).toThrow(StoreError);
+    await expect(store.putResult(stem, { lines: [] })).rejects.toThrow("录音名不能用作文件名");
+  });
+});
+
+describe("credentials", () => {
+  it("a save writes a credential to the credential store only when it changed", async () => {
+    const w = await world();
+    const writes: string[] = [];
+    const inner = w.platform.secrets;
+    w.platform = {
+      ...w.platform,
+      secrets: {
+        get: (n) => inner.get(n),
+        set: (n, v) => (writes.push("set " + n), inner.set(n, v)),
+        remove: (n) => (writes.push("remove " + n), inner.remove(n)),
+      },
+    };
+    const s = await loaded(w);
+    s.settings["token"] = "t-1";
+    s.settings["llm"] = { own: true, base: "https://x", key: "sk-1", model: "m" };
+    await s.save();
+    expect(writes.length).toBe(2);
+    for (let i = 0; i < 3; i++) {
+      s.settings["n"] = i; // other settings change, the credentials do not
+      await s.save();
+    }
+    await s.flush();
+    expect(writes.length).toBe(2);
+    // a reloaded store knows what the credential store holds and writes nothing either
+    const again = await loaded(w);
+    await again.save();
+    expect(writes.length).toBe(2);
+    again.settings["token"] = "t-2";
+    await again.save();
+    expect(writes.slice(2)).toEqual(["set " + writes[0]!.slice(4)]);
+    expect(await inner.get(writes[0]!.slice(4))).toBe("t-2");
   });
 });

@@ -9,11 +9,11 @@ import { nodePlatform } from "../src/platform/node/index.js";
 import { Scene, Store, type JsonMap } from "../src/store.js";
 import { answer } from "../src/ui/ask/answer.js";
 import { ASK_SYSTEM, askJson, askRecords, askText, type AskSources } from "../src/ui/ask/records.js";
-import { _lines } from "../src/ui/scene/fields.js";
+import { shownLines } from "../src/ui/scene/fields.js";
 import { tmpDir } from "./support/tmp.js";
 
 const lib = new Library("/unused", nodePlatform("/unused"));
-const src: AskSources = { legacy: (s) => lib.legacyBody(s), text: (s) => _lines(s.map) };
+const src: AskSources = { legacy: (s) => lib.legacyBody(s), text: (s) => shownLines(s.map) };
 
 function scene(more: JsonMap = {}): Scene {
   return new Scene(
@@ -124,7 +124,7 @@ describe("answer", () => {
     expect(body.temperature).toBe(0.3);
     expect(body.messages).toEqual([
       { role: "system", content: ASK_SYSTEM },
-      { role: "user", content: askText(scenes, "我答应了谁什么？", { legacy: (s) => store.lib.legacyBody(s), text: (s) => _lines(s.map) }) },
+      { role: "user", content: askText(scenes, "我答应了谁什么？", { legacy: (s) => store.lib.legacyBody(s), text: (s) => shownLines(s.map) }) },
     ]);
     expect(body.messages[1]!.content).toContain('"note":"## 核心观点\\n\\n- 汤好\\n\\n## 下一步行动');
   });

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Audio, AudioPlayer, AudioPlayerState, Files } from "../src/platform/ports.js";
 import { Scene, Store, type JsonMap } from "../src/store.js";
 import { _offsetOf, _secs, _sliderValue, _t } from "../src/ui/scene/clock.js";
-import { _lines, transcriptOf } from "../src/ui/scene/fields.js";
+import { shownLines, transcriptOf } from "../src/ui/scene/fields.js";
 import { Player } from "../src/ui/scene/player.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import { tmpDir } from "./support/tmp.js";
@@ -63,7 +63,7 @@ describe("clock arithmetic", () => {
 describe("transcript rows", () => {
   it("reads rows that are not pairs of texts without throwing", async () => {
     const rows = [["09:30:01", "你好"], ["09:30:02"], "一句话", [5, { x: 1 }], null, ["09:30:03", "多", "余"], []];
-    expect(_lines({ text: rows })).toEqual([
+    expect(shownLines({ text: rows })).toEqual([
       ["09:30:01", "你好"],
       ["09:30:02", ""],
       ["", "一句话"],
@@ -72,7 +72,7 @@ describe("transcript rows", () => {
       ["09:30:03", "多"],
       ["", ""],
     ]);
-    expect(_lines({ text: "不是列表" })).toEqual([]);
+    expect(shownLines({ text: "不是列表" })).toEqual([]);
     const s = scene({ text: [["09:30:01", "你好"]] });
     const store = new Store("/nowhere", nodePlatform("/nowhere"));
     expect(await transcriptOf(store, s)).toEqual([["09:30:01", "你好"]]);

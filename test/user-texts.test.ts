@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { FormatError, parseScenes } from "../src/analyze.js";
+import { AnalysisFormatError, parseScenes } from "../src/analyze.js";
 import { errorText } from "../src/errors.js";
 
 describe("texts for the user are Chinese", () => {
@@ -14,7 +14,7 @@ describe("texts for the user are Chinese", () => {
     } catch (e) {
       caught = e;
     }
-    expect(caught).toBeInstanceOf(FormatError);
+    expect(caught).toBeInstanceOf(AnalysisFormatError);
     expect(errorText(caught)).toBe(message);
   });
 

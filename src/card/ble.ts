@@ -173,7 +173,7 @@ export class BleLink {
     return hex.length < 4 ? name : name + " · " + hex.slice(-4);
   }
 
-  async _open(): Promise<void> {
+  private async _open(): Promise<void> {
     const { ble } = this;
     const id = this.device.id;
     await ble.connect(id);

@@ -7,8 +7,8 @@ import { AppError } from "../errors.js";
 const MAGIC = 0x5a;
 
 /** Raised for a file-list page whose length fits no entry count. */
-export class FormatError extends AppError {
-  override name = "FormatError";
+export class PacketFormatError extends AppError {
+  override name = "PacketFormatError";
 }
 
 /** Raised for a reply body too short for the numbers it must hold. */
@@ -166,27 +166,20 @@ export class RemoteFile {
   }
 }
 
-/**
- * Whether a stem (which comes from the card) can safely name local files: not empty,
- * not "." or "..", no path separators and no control characters.
- */
-export function isSafeStem(stem: string): boolean {
-  if (stem === "" || stem === "." || stem === "..") return false;
-  return !/[/\\\p{Cc}]/u.test(stem);
-}
+export { isSafeStem } from "../stem.js";
 
 const utf8 = new TextEncoder();
 const utf8Lenient = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
 
-export function _u16le(v: number): number[] {
+function _u16le(v: number): number[] {
   return [v & 0xff, (v >> 8) & 0xff];
 }
 
-export function _u32le(v: number): number[] {
+function _u32le(v: number): number[] {
   return [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff];
 }
 
-export function _u32(b: Uint8Array, at: number, bigEndian: boolean): number {
+function _u32(b: Uint8Array, at: number, bigEndian: boolean): number {
   if (at < 0 || at + 4 > b.length) throw new ShortReplyError(`回复太短：要读第 ${at} 字节起的 4 字节，只有 ${b.length} 字节`);
   const [b0, b1, b2, b3] = [b[at]!, b[at + 1]!, b[at + 2]!, b[at + 3]!];
   return bigEndian ? ((b0 << 24) | (b1 << 16) | (b2 << 8) | b3) >>> 0 : ((b3 << 24) | (b2 << 16) | (b1 << 8) | b0) >>> 0;
@@ -235,7 +228,7 @@ function cutAtZero(b: Uint8Array): Uint8Array {
   return z < 0 ? b : b.subarray(0, z);
 }
 
-export function _cleanName(bytes: Uint8Array): string {
+export function cleanName(bytes: Uint8Array): string {
   const s = utf8Lenient.decode(cutAtZero(bytes)).trim();
   if (s.includes("opus")) return s;
   return s.endsWith(".") ? s + "opus" : s + ".opus";
@@ -257,12 +250,12 @@ export function parseFileList(packet: Packet): RemoteFile[] {
     for (let i = 0; i < count; i++) {
       const c = 4 + i * stride;
       files.push(
-        new RemoteFile(_cleanName(b.subarray(c + 8, c + 8 + 20 + extra)), _u32(b, c + 4, bigEndian), _u32(b, c, bigEndian)),
+        new RemoteFile(cleanName(b.subarray(c + 8, c + 8 + 20 + extra)), _u32(b, c + 4, bigEndian), _u32(b, c, bigEndian)),
       );
     }
     return files;
   }
-  throw new FormatError("文件列表长度对不上: " + m + " 字节");
+  throw new PacketFormatError("文件列表长度对不上: " + m + " 字节");
 }
 
 /** End-of-fetch status; an empty body counts as 3 ("其他停止"). */

@@ -140,11 +140,18 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
+  /** The answer's headers, names in lower case. */
+  headers: Record<string, string>;
   body: Uint8Array;
 }
 
 export interface Http {
-  /** Rejects with an `HttpFailure` when no answer arrives (connection failure, time limit). */
+  /**
+   * Rejects with an `HttpFailure` when no answer arrives (connection failure, time limit).
+   * Follows redirects: 307 and 308 with the same method and body, dropping "Authorization"
+   * when the origin changes; 301, 302 and 303 only for a GET, else a failure naming the new
+   * address.
+   */
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 

@@ -1,7 +1,7 @@
 import { HttpFailure } from "../../http-error.js";
 import type { Http, HttpRequest, HttpResponse } from "../ports.js";
 import { bodyOf, type HostBridge, HostError, UNREACHABLE } from "./bridge.js";
-import { packFrame, STATUS_HEADER } from "./wire.js";
+import { packFrame, type RelayedHead, unpackFrame } from "./wire.js";
 
 type Kind = HttpFailure["kind"];
 const KINDS: readonly string[] = ["connect", "broken", "timeout", "address", "request"];
@@ -11,10 +11,13 @@ export class HostHttp implements Http {
   constructor(private readonly b: HostBridge) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
-    const head = { method: req.method, url: req.url, headers: req.headers ?? {}, timeoutMs: req.timeoutMs };
+    const head = { method: req.method, url: req.url, headers: req.headers ?? {}, timeoutMs: req.timeoutMs, stallMs: req.stallMs };
     try {
       const res = await this.b.request("/http", { method: "POST", body: bodyOf(packFrame(head, req.body)) });
-      return { status: Number(res.headers.get(STATUS_HEADER)), body: new Uint8Array(await res.arrayBuffer()) };
+      const frame = unpackFrame(new Uint8Array(await res.arrayBuffer()));
+      const answer = frame?.head as RelayedHead | undefined;
+      if (!frame || typeof answer?.status !== "number") throw new HttpFailure(UNREACHABLE, "broken");
+      return { status: answer.status, headers: answer.headers ?? {}, body: frame.body };
     } catch (e) {
       if (!(e instanceof HostError)) throw new HttpFailure(UNREACHABLE, "broken"); // the body broke off
       const kind = (e.kind !== undefined && KINDS.includes(e.kind) ? e.kind : "connect") as Kind;

@@ -3,8 +3,11 @@
 
 /** Header that carries the page's lease on every bridge request. */
 export const LEASE_HEADER = "x-qz-lease";
-/** Header of a relayed answer's status (the bridge's own status is 200). */
-export const STATUS_HEADER = "x-qz-status";
+/** The head of a relayed answer, framed before its body (the bridge's own status is 200). */
+export interface RelayedHead {
+  status: number;
+  headers: Record<string, string>;
+}
 
 /** An error answer of the host: a file-system code ("ENOENT", …) or one of its own kinds. */
 export interface WireError {

@@ -59,7 +59,31 @@ function _untimedAgent(): Promise<object | null> {
   return _agent;
 }
 
-/** The Http port over Node's fetch. A time limit aborts the whole exchange, body included. */
+/** Redirects followed for one request at most; a chain longer than this is a fault. */
+const MAX_HOPS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** An address as a message may show it: never its query, which may carry a secret. */
+function _shownAddress(url: URL): string {
+  return url.origin + url.pathname;
+}
+
+/** The headers of an answer, names in lower case. */
+function _headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    out[name] = value;
+  });
+  return out;
+}
+
+/**
+ * The Http port over Node's fetch. A time limit aborts the whole exchange, body included,
+ * redirects included. Redirects are followed here, not by fetch: 307 and 308 resend the same
+ * method and body (fetch cannot resend a body it has streamed), without "Authorization" once
+ * the address leaves the origin it was meant for; a 301, 302 or 303 for anything but a GET
+ * would silently turn it into a GET, so it fails naming the new address instead.
+ */
 export class NodeHttp implements Http {
   async request(req: HttpRequest): Promise<HttpResponse> {
     let url: URL;
@@ -68,11 +92,7 @@ export class NodeHttp implements Http {
     } catch {
       throw new HttpFailure("服务器地址不对（不是一个网址）", "address");
     }
-    if (url.protocol !== "http:" && url.protocol !== "https:") {
-      throw new HttpFailure("服务器地址不对（只能用 http 或 https）", "address");
-    }
-    if (url.username || url.password) throw new HttpFailure("服务器地址不对（不能带用户名和密码）", "address");
-    const where = url.host; // never the path or query: they may carry secrets
+    _checkAddress(url);
     // fetch refuses such values with a message that quotes them; say what is wrong instead
     for (const v of Object.values(req.headers ?? {})) {
       if (/[^\t\x20-\x7e]/.test(v)) {
@@ -98,27 +118,41 @@ export class NodeHttp implements Http {
           };
     moved();
     let connected = false;
+    let where = url.host; // never the path or query: they may carry secrets
     const agent = await _untimedAgent();
     try {
-      const init: RequestInit = { method: req.method, headers: req.headers, signal: ctrl.signal };
-      const body = req.body && req.body.length > 0 ? req.body : undefined;
-      if (body && stallMs !== undefined) {
-        // Handed over in pieces, so that the bytes taken by the connection count as moving.
-        Object.assign(init, {
-          body: _pieces(body, moved),
-          duplex: "half",
-          headers: { ...req.headers, "Content-Length": String(body.length) },
-        });
-      } else {
-        // fetch takes only bytes over a plain ArrayBuffer; ours always are.
-        init.body = (body ?? (req.method === "POST" ? new Uint8Array(0) : undefined)) as Uint8Array<ArrayBuffer> | undefined;
+      let method = req.method;
+      let headers = req.headers ?? {};
+      const origin = url.origin;
+      for (let hop = 0; ; hop++) {
+        const res = await fetch(url, _init(method, headers, req.body, stallMs, moved, ctrl.signal, agent));
+        connected = true;
+        moved();
+        const location = res.headers.get("location");
+        if (!REDIRECTS.has(res.status) || location === null) {
+          return { status: res.status, headers: _headersOf(res), body: await _readAll(res, moved) };
+        }
+        await res.body?.cancel();
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch {
+          throw new HttpFailure(`服务器要求改用的地址不对（${where}）`, "address");
+        }
+        _checkAddress(next);
+        const keep = res.status === 307 || res.status === 308;
+        if (!keep && method !== "GET") {
+          throw new HttpFailure(`服务器要求改用新地址：${_shownAddress(next)}（请把地址改成它再试）`, "address");
+        }
+        if (hop + 1 >= MAX_HOPS) throw new HttpFailure(`服务器转了太多次地址（${where}）`, "address");
+        if (next.origin !== origin) headers = _withoutAuthorization(headers);
+        if (!keep) method = "GET";
+        url = next;
+        where = url.host;
+        connected = false;
       }
-      if (agent) Object.assign(init, { dispatcher: agent }); // Node's fetch takes an undici agent
-      const res = await fetch(url, init);
-      connected = true;
-      moved();
-      return { status: res.status, body: await _readAll(res, moved) };
     } catch (e) {
+      if (e instanceof HttpFailure) throw e;
       if (ended === "total") throw new HttpFailure(`等了 ${_seconds(req.timeoutMs!)} 秒没有回应`, "timeout");
       if (ended === "stall") throw new HttpFailure(`连不上服务器（${where}：${_seconds(stallMs!)} 秒没有动静）`, "timeout");
       const code = _code(e);
@@ -136,6 +170,45 @@ export class NodeHttp implements Http {
       if (stall !== undefined) clearTimeout(stall);
     }
   }
+}
+
+function _checkAddress(url: URL): void {
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new HttpFailure("服务器地址不对（只能用 http 或 https）", "address");
+  }
+  if (url.username || url.password) throw new HttpFailure("服务器地址不对（不能带用户名和密码）", "address");
+}
+
+function _withoutAuthorization(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== "authorization"));
+}
+
+/** One exchange's fetch options; a body is handed over afresh for every hop. */
+function _init(
+  method: HttpRequest["method"],
+  headers: Record<string, string>,
+  bytes: Uint8Array | undefined,
+  stallMs: number | undefined,
+  moved: () => void,
+  signal: AbortSignal,
+  agent: object | null,
+): RequestInit {
+  const init: RequestInit = { method, headers, signal, redirect: "manual" };
+  const body = method !== "GET" && bytes && bytes.length > 0 ? bytes : undefined;
+  if (body && stallMs !== undefined) {
+    // Handed over in pieces, so that the bytes taken by the connection count as moving.
+    Object.assign(init, {
+      body: _pieces(body, moved),
+      duplex: "half",
+      headers: { ...headers, "Content-Length": String(body.length) },
+    });
+  } else {
+    // fetch takes only bytes over a plain ArrayBuffer; ours always are. A copy, since fetch
+    // may take the buffer over and a redirect sends the body again.
+    init.body = (body ? body.slice() : method === "POST" ? new Uint8Array(0) : undefined) as Uint8Array<ArrayBuffer> | undefined;
+  }
+  if (agent) Object.assign(init, { dispatcher: agent }); // Node's fetch takes an undici agent
+  return init;
 }
 
 const _PIECE = 64 * 1024;

@@ -3,6 +3,7 @@
 import type { JsonMap } from "../../json.js";
 import type { Scene } from "../../store.js";
 import { catKey } from "../../templates.js";
+import { cutText } from "../../text.js";
 import type { Line } from "../scene/fields.js";
 
 export const ASK_SYSTEM = [
@@ -68,7 +69,7 @@ function _json(scenes: readonly Scene[], full: boolean, src: AskSources, stop: n
 export function askJson(scenes: readonly Scene[], src: AskSources): string {
   let json = _json(scenes, false, src, CUT_AT);
   if (json.length < FULL_BELOW) json = _json(scenes, true, src, CUT_AT);
-  return json.length > CUT_AT ? json.slice(0, CUT_AT) : json;
+  return cutText(json, CUT_AT);
 }
 
 /** The user text of one question. */

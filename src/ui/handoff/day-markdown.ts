@@ -5,12 +5,11 @@ import type { Scene } from "../../store.js";
 import type { JsonMap } from "../../json.js";
 import type { DayKey } from "../../time.js";
 import { _hm } from "../../time.js";
+import { headingMd, inlineMd, lineStartMd, markerFree, memberText } from "../../text.js";
 import { dayTitle } from "../theme.js";
 
-/** A text member of a list item; a missing member is "", anything else its text form. */
 function _member(item: JsonMap, key: string): string {
-  const v = item[key];
-  return v === undefined || v === null ? "" : String(v);
+  return memberText(item[key]);
 }
 
 /** "（text）" after an item, nothing when the text is empty. */
@@ -38,23 +37,24 @@ function _deepen(note: string): string {
 }
 
 function _scene(s: Scene): string {
-  let out = "## " + _hm(s.start) + "–" + _hm(s.end) + " " + s.title + "\n\n";
-  out += "- 分类：" + s.category + "\n";
-  if (s.place !== "") out += "- 地点：" + s.place + "\n";
+  // Model text stays on its line and shows as written (see the library's writers).
+  let out = "## " + _hm(s.start) + "–" + _hm(s.end) + " " + headingMd(s.title) + "\n\n";
+  out += "- 分类：" + inlineMd(s.category) + "\n";
+  if (s.place !== "") out += "- 地点：" + inlineMd(s.place) + "\n";
   const people = s.people;
-  if (people.length > 0) out += "- 人物：" + people.join("、") + "\n";
-  out += "- 事件：" + s.event + "\n";
+  if (people.length > 0) out += "- 人物：" + people.map(inlineMd).join("、") + "\n";
+  out += "- 事件：" + inlineMd(s.event) + "\n";
   for (const [heading, items] of _lists(s)) {
     if (items.length === 0) continue;
     out += "- " + heading + "：\n";
-    for (const item of items) out += "  - " + item + "\n";
+    for (const item of items) out += "  - " + lineStartMd(item) + "\n";
   }
   const note = s.body !== "" ? s.body : s.minutesMd;
-  if (note !== "") out += "\n" + _deepen(note) + "\n";
+  if (note !== "") out += "\n" + markerFree(_deepen(note)) + "\n";
   const lines = s.text;
   if (lines.length > 0) {
     out += "\n<details><summary>逐字稿</summary>\n\n";
-    for (const line of lines) out += "[" + (line[0] ?? "") + "] " + (line[1] ?? "") + "  \n";
+    for (const line of lines) out += "[" + inlineMd(line[0] ?? "") + "] " + inlineMd(line[1] ?? "") + "  \n";
     out += "\n</details>\n";
   }
   return out + "\n";

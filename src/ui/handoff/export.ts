@@ -5,6 +5,7 @@ import { AppError } from "../../errors.js";
 import { prettyJson } from "../../library.js";
 import type { Files, Path } from "../../platform/ports.js";
 import type { Scene, Store } from "../../store.js";
+import { cutText } from "../../text.js";
 import type { DayKey } from "../../time.js";
 import { dayMarkdown } from "./day-markdown.js";
 
@@ -14,7 +15,7 @@ class HandoffError extends AppError {
 
 /** The day names a folder and a file: only a plain YYYY-MM-DD may do that. */
 function _checkDay(day: DayKey): void {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new HandoffError("日期不对，没法导出：" + day.slice(0, 40));
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new HandoffError("日期不对，没法导出：" + cutText(day, 40));
 }
 
 /** Replaces a file whole: written beside it first, so a crash leaves the old or the new one. */

@@ -2,7 +2,7 @@
 // a value of the wrong type shows as nothing (or, for texts, as its written-out form).
 
 import { isJsonMap } from "../../json.js";
-import { _maps, _text, _texts } from "../scene/fields.js";
+import { shownMaps, shownText, shownTexts } from "../scene/fields.js";
 
 export interface AgendaItem {
   title: string;
@@ -23,9 +23,9 @@ export interface MinutesModel {
 }
 
 function _todo(m: Record<string, unknown>): string {
-  const parts = [_text(m["task"])];
-  const owner = _text(m["owner"]);
-  const due = _text(m["due"]);
+  const parts = [shownText(m["task"])];
+  const owner = shownText(m["owner"]);
+  const due = shownText(m["due"]);
   if (owner !== "") parts.push("负责：" + owner);
   if (due !== "") parts.push("截止：" + due);
   return parts.join(" · ");
@@ -42,16 +42,16 @@ export function minutesOf(value: unknown): MinutesModel | null {
   if (!isJsonMap(value)) return null;
   return {
     topic: _any(value["topic"]),
-    attendees: _texts(value["attendees"]),
-    summary: _text(value["summary"]),
-    agenda: _maps(value["agenda"]).map((a) => ({
-      title: _text(a["title"]),
-      points: _texts(a["points"]),
-      conclusion: _text(a["conclusion"]),
+    attendees: shownTexts(value["attendees"]),
+    summary: shownText(value["summary"]),
+    agenda: shownMaps(value["agenda"]).map((a) => ({
+      title: shownText(a["title"]),
+      points: shownTexts(a["points"]),
+      conclusion: shownText(a["conclusion"]),
     })),
-    decisions: _texts(value["decisions"]),
-    todos: _maps(value["todos"]).map(_todo),
-    open: _texts(value["open"]),
-    next: _text(value["next"]),
+    decisions: shownTexts(value["decisions"]),
+    todos: shownMaps(value["todos"]).map(_todo),
+    open: shownTexts(value["open"]),
+    next: shownText(value["next"]),
   };
 }

@@ -7,7 +7,7 @@ import { K } from "../theme.js";
 import { Label } from "../views/label.js";
 import { useSnack } from "../views/snack.js";
 import { CopyIcon } from "../views/icons.js";
-import { _text } from "../scene/fields.js";
+import { shownText } from "../scene/fields.js";
 import { useMounted } from "../scene/use-mounted.js";
 import { minutesOf } from "./minutes-model.js";
 import "../scene/controls.css";
@@ -33,7 +33,7 @@ export function Minutes({ scene, clipboard }: { scene: Scene; clipboard: Clipboa
   const mounted = useMounted();
   const m = minutesOf(scene.map["minutes"]);
   if (!m) return null;
-  const md = _text(scene.map["minutes_md"]);
+  const md = shownText(scene.map["minutes_md"]);
   const accent = "var(--qz-accent)";
 
   const copy = async () => {

@@ -7,7 +7,7 @@ import type { Scene, Store } from "../../store.js";
 import { catFolder } from "../../templates.js";
 import { MdView } from "../md/md-view.js";
 import { CopyIcon } from "../views/icons.js";
-import { _text } from "../scene/fields.js";
+import { shownText } from "../scene/fields.js";
 import { useMounted } from "../scene/use-mounted.js";
 import { Label } from "../views/label.js";
 import { useSnack } from "../views/snack.js";
@@ -27,8 +27,8 @@ export function NoteCard({ scene, store, clipboard }: NoteCardProps) {
   const [redoing, setRedoing] = useState(false);
   // State updates land after a render; the ref closes the gap between two quick presses.
   const busy = useRef(false);
-  const body = _text(scene.map["body"]);
-  const title = _text(scene.map["title"]);
+  const body = shownText(scene.map["body"]);
+  const title = shownText(scene.map["title"]);
   let category = "";
   try {
     category = scene.category;

@@ -13,7 +13,7 @@ import { ClockIcon, ExploreIcon, PeopleIcon, PlaceIcon } from "../views/icons.js
 import { Label } from "../views/label.js";
 import { Squiggle } from "../views/squiggle.js";
 import { _offsetOf } from "./clock.js";
-import { _maps, _text, _texts, transcriptOf, type Line } from "./fields.js";
+import { shownMaps, shownText, shownTexts, transcriptOf, type Line } from "./fields.js";
 import type { Player } from "./player.js";
 import "./controls.css";
 import "./scene.css";
@@ -30,7 +30,7 @@ export interface SceneDetailProps {
 
 /** Keyed by the scene's id, so that each scene keeps its own scroll position. */
 export function SceneDetail(props: SceneDetailProps) {
-  return <_Detail key={_text(props.scene.map["id"])} {...props} />;
+  return <_Detail key={shownText(props.scene.map["id"])} {...props} />;
 }
 
 // Scroll positions by scene id, for as long as the page lives.
@@ -76,7 +76,7 @@ function _ts(time: string, play: PlayFn): ReactNode {
 }
 
 function _Detail({ scene, player, store, topInset, clipboard }: SceneDetailProps) {
-  const id = _text(scene.map["id"]);
+  const id = shownText(scene.map["id"]);
   const map = scene.map;
   const scroller = useRef<HTMLDivElement>(null);
   // The position to come back to, until the transcript is in and it could be reached.
@@ -107,10 +107,10 @@ function _Detail({ scene, player, store, topInset, clipboard }: SceneDetailProps
   const category = _or(() => scene.category, "");
   const start = _or(() => scene.start, null);
   const end = _or(() => scene.end, null);
-  const place = _text(map["place"]);
-  const people = _texts(map["people"]);
-  const subject = _text(map["subject"]);
-  const noBody = _text(map["body"]) === "";
+  const place = shownText(map["place"]);
+  const people = shownTexts(map["people"]);
+  const subject = shownText(map["subject"]);
+  const noBody = shownText(map["body"]) === "";
 
   return (
     <div ref={scroller} className="qz-scene" onScroll={onScroll} data-testid="scene-detail">
@@ -145,10 +145,10 @@ function _Detail({ scene, player, store, topInset, clipboard }: SceneDetailProps
           )}
         </div>
         <h1 className="qz-scene-title" style={K.title(26)}>
-          {_text(map["title"])}
+          {shownText(map["title"])}
         </h1>
         <Squiggle width={96} />
-        <p className="qz-scene-event">{_text(map["event"])}</p>
+        <p className="qz-scene-event">{shownText(map["event"])}</p>
         {category !== "杂音" && <NoteCard scene={scene} store={store} clipboard={clipboard} />}
         {noBody && isJsonMap(map["minutes"]) && (
           <div className="qz-gap">
@@ -168,14 +168,14 @@ function _Detail({ scene, player, store, topInset, clipboard }: SceneDetailProps
 }
 
 function _Highlights({ map }: { map: Scene["map"] }) {
-  const points = [..._texts(map["views"]), ..._texts(map["valuable"])];
-  const actions = _maps(map["actions"]).map((a) => {
-    const who = _text(a["who"]);
-    return _text(a["text"]) + (who !== "" ? "（" + who + "）" : "");
+  const points = [...shownTexts(map["views"]), ...shownTexts(map["valuable"])];
+  const actions = shownMaps(map["actions"]).map((a) => {
+    const who = shownText(a["who"]);
+    return shownText(a["text"]) + (who !== "" ? "（" + who + "）" : "");
   });
-  const reminders = _maps(map["reminders"]).map((r) => {
-    const when = _text(r["when"]);
-    return _text(r["text"]) + (when !== "" ? " · " + when : "");
+  const reminders = shownMaps(map["reminders"]).map((r) => {
+    const when = shownText(r["when"]);
+    return shownText(r["text"]) + (when !== "" ? " · " + when : "");
   });
   const next = [...actions, ...reminders];
   if (points.length === 0 && next.length === 0) return null;
@@ -189,7 +189,7 @@ function _Highlights({ map }: { map: Scene["map"] }) {
 }
 
 function _Memorable({ map, play }: { map: Scene["map"]; play: PlayFn }) {
-  const entries = _maps(map["memorable"]);
+  const entries = shownMaps(map["memorable"]);
   if (entries.length === 0) return null;
   return (
     <div className="qz-gap-after">
@@ -197,11 +197,11 @@ function _Memorable({ map, play }: { map: Scene["map"]; play: PlayFn }) {
         "值得记住的",
         "var(--qz-ink)",
         entries.map((e, i) => {
-          const t = _text(e["t"]);
+          const t = shownText(e["t"]);
           return (
             <div key={i} className="qz-memo">
               {t.length >= 5 && _ts(t, play)}
-              <span className="qz-memo-text">{"「" + _text(e["text"]) + "」"}</span>
+              <span className="qz-memo-text">{"「" + shownText(e["text"]) + "」"}</span>
             </div>
           );
         }),
