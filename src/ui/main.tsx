@@ -1,5 +1,6 @@
 // Browser entry: the host's port set, start-up, then the root view.
 
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { errorText } from "../errors.js";
 import { main } from "../main.js";
@@ -41,7 +42,8 @@ try {
     performance.mark("qz:store-loaded");
     // The UI benchmark drives the live objects from the page; nothing else reads this.
     if (new URLSearchParams(location.search).has("bench")) Object.assign(window, { __qingzhi: { store, syncer } });
-    root.render(<App store={store} syncer={syncer} ports={platform} />);
+    // Drawn before start-up goes on to the first cycle, so the first screen waits for nothing else.
+    flushSync(() => root.render(<App store={store} syncer={syncer} ports={platform} />));
   });
 } catch (e) {
   _failed(e);
