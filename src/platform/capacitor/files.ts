@@ -175,16 +175,24 @@ export class CapFiles implements Files {
       );
     });
   }
+  /**
+   * One level at a time from the deepest existing folder: the plugin refuses an existing
+   * folder even with `recursive`, and its web layer takes a path's first segment for a
+   * plugin folder when it creates parents.
+   */
   mkdirs(path: Path): Promise<void> {
     return io(path, async () => {
-      try {
-        await Filesystem.mkdir({ path: _uri(path), recursive: true });
-      } catch (e) {
-        // The plugin refuses an existing folder even with `recursive`.
-        const there = await Filesystem.stat({ path: _uri(path) }).catch(() => null);
-        if (there?.type === "directory") return;
-        if (there) throw new FileError("EEXIST", path);
-        throw e;
+      const missing: Path[] = [];
+      for (let p = path; p.lastIndexOf("/") > 0; p = _parent(p)) {
+        const there = await Filesystem.stat({ path: _uri(p) }).catch(() => null);
+        if (there?.type === "directory") break;
+        if (there) throw new FileError(p === path ? "EEXIST" : "ENOTDIR", path);
+        missing.unshift(p);
+      }
+      for (const p of missing) {
+        await Filesystem.mkdir({ path: _uri(p), recursive: false }).catch(async (e: unknown) => {
+          if ((await Filesystem.stat({ path: _uri(p) }).catch(() => null))?.type !== "directory") throw e;
+        });
       }
     });
   }

@@ -1,0 +1,128 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser, Page } from "playwright-core";
+import type { Rollup } from "vite";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BLUETOOTH_OFF, NO_PERMISSION } from "../src/platform/capacitor/ble.js";
+import { FileError } from "../src/errors.js";
+import type { AppendHandle, Files } from "../src/platform/ports.js";
+import { filesContract } from "../test/support/files-contract.js";
+import { launchBrowser } from "./support/browser.js";
+import type { Answer } from "./support/cap-page.js";
+
+// The phone's adapters in real Chromium: Files on the Filesystem plugin's own web layer
+// (IndexedDB), Ble on a stand-in for the plugin's native side wrapping the simulated card.
+
+let browser: Browser;
+let server: Server;
+let page: Page;
+
+/** The test page bundled by Vite, served from memory on loopback. */
+async function serveBundle(): Promise<string> {
+  const out = (await build({
+    configFile: false,
+    logLevel: "silent",
+    define: { "process.env.NODE_ENV": '"production"' },
+    build: { write: false, target: "es2022", minify: false, rollupOptions: { input: "e2e/support/cap-page.ts", preserveEntrySignatures: "strict" } },
+  })) as Rollup.RollupOutput;
+  const assets = new Map(out.output.map((o) => [o.fileName, o.type === "chunk" ? o.code : String(o.source)]));
+  const entry = out.output.find((o) => o.type === "chunk" && o.isEntry)!.fileName;
+  server = createServer((req, res) => {
+    const name = (req.url ?? "/").slice(1);
+    if (name === "") {
+      res.setHeader("content-type", "text/html");
+      res.end(`<!doctype html><meta charset="utf-8"><script type="module" src="/${entry}"></script>`);
+      return;
+    }
+    const body = assets.get(name);
+    res.statusCode = body === undefined ? 404 : 200;
+    res.setHeader("content-type", "text/javascript");
+    res.end(body ?? "");
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
+
+beforeAll(async () => {
+  const url = await serveBundle();
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => "__cap" in window);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((ok) => server?.close(ok));
+});
+
+type Arg = string | number | { bytes: number[] };
+
+async function fileCall(op: string, ...args: Arg[]): Promise<unknown> {
+  const r = await page.evaluate(
+    ([op, args]) => (window as unknown as { __cap: { fileCall(op: string, a: unknown[]): Promise<Answer> } }).__cap.fileCall(op, args),
+    [op, args] as const,
+  );
+  if ("error" in r) throw r.error.name === "FileError" ? new FileError(r.error.code!, r.error.path!) : new Error(r.error.message);
+  return r.value;
+}
+
+const wire = (b: Uint8Array) => ({ bytes: Array.from(b) });
+const unwire = (v: unknown) => Uint8Array.from((v as { bytes: number[] }).bytes);
+
+/** The page's Files adapter seen from the test, so the one contract suite runs against it. */
+const pageFiles: Files = {
+  exists: async (p) => (await fileCall("exists", p)) as boolean,
+  size: async (p) => (await fileCall("size", p)) as number,
+  readText: async (p) => (await fileCall("readText", p)) as string,
+  readBytes: async (p) => unwire(await fileCall("readBytes", p)),
+  writeText: async (p, t) => void (await fileCall("writeText", p, t)),
+  writeBytes: async (p, b) => void (await fileCall("writeBytes", p, wire(b))),
+  openAppend: async (p): Promise<AppendHandle> => {
+    const id = (await fileCall("openAppend", p)) as number;
+    return {
+      write: async (b) => void (await fileCall("h.write", id, wire(b))),
+      flush: async () => void (await fileCall("h.flush", id)),
+      close: async () => void (await fileCall("h.close", id)),
+    };
+  },
+  rename: async (a, b) => void (await fileCall("rename", a, b)),
+  copy: async (a, b) => void (await fileCall("copy", a, b)),
+  remove: async (p) => void (await fileCall("remove", p)),
+  list: async (p) => (await fileCall("list", p)) as Awaited<ReturnType<Files["list"]>>,
+  mkdirs: async (p) => void (await fileCall("mkdirs", p)),
+};
+
+let run = 0;
+filesContract("Capacitor, Filesystem web layer", async () => {
+  const dir = `/DATA/t${++run}`;
+  await pageFiles.mkdirs(dir);
+  return { files: pageFiles, dir };
+});
+
+type Pulled = { same: boolean; size: number; calls: string[] };
+
+async function pull(opts: { bytes: number; refuse?: string; off?: boolean }): Promise<Answer> {
+  return page.evaluate((o) => (window as unknown as { __cap: { pull(o: unknown): Promise<Answer> } }).__cap.pull(o), opts);
+}
+
+describe("BLE adapter on the plugin's call and event shapes", () => {
+  it.each([
+    ["a refused permission", { refuse: "Permission denied." }, NO_PERMISSION],
+    ["Bluetooth switched off", { off: true }, BLUETOOTH_OFF],
+  ])("%s reaches the user in Chinese", async (_, o, text) => {
+    const r = await pull({ bytes: 10, ...o });
+    expect("error" in r && r.error.message).toBe(text);
+  });
+
+  it("pulls a recording byte for byte through hex notifications, asking as the phone plugin wants", async () => {
+    const r = await pull({ bytes: 40_000 });
+    expect(r).toHaveProperty("value");
+    const v = (r as { value: Pulled }).value;
+    expect({ same: v.same, size: v.size }).toEqual({ same: true, size: 40_000 });
+    expect(v.calls).toEqual(expect.arrayContaining(["initialize", "requestLEScan allowDuplicates=true", "getMtu", "connect"]));
+    // A disconnect goes ahead of the connect.
+    expect(v.calls.indexOf("disconnect")).toBeLessThan(v.calls.indexOf("connect"));
+  });
+});
