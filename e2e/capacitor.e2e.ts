@@ -6,10 +6,11 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BLUETOOTH_OFF, NO_PERMISSION } from "../src/platform/capacitor/ble.js";
 import { FileError } from "../src/errors.js";
-import type { AppendHandle, Files } from "../src/platform/ports.js";
+import type { AppendHandle, Files, Secrets } from "../src/platform/ports.js";
 import { filesContract } from "../test/support/files-contract.js";
+import { secretsContract } from "../test/support/secrets-contract.js";
 import { launchBrowser } from "./support/browser.js";
-import type { Answer } from "./support/cap-page.js";
+import type { Answer, PullOptions } from "./support/cap-page.js";
 
 // The phone's adapters in real Chromium: Files on the Filesystem plugin's own web layer
 // (IndexedDB), Ble on a stand-in for the plugin's native side wrapping the simulated card.
@@ -103,7 +104,7 @@ filesContract("Capacitor, Filesystem web layer", async () => {
 
 type Pulled = { same: boolean; size: number; calls: string[] };
 
-async function pull(opts: { bytes: number; refuse?: string; off?: boolean }): Promise<Answer> {
+async function pull(opts: PullOptions): Promise<Answer> {
   return page.evaluate((o) => (window as unknown as { __cap: { pull(o: unknown): Promise<Answer> } }).__cap.pull(o), opts);
 }
 
@@ -124,5 +125,47 @@ describe("BLE adapter on the plugin's call and event shapes", () => {
     expect(v.calls).toEqual(expect.arrayContaining(["initialize", "requestLEScan allowDuplicates=true", "getMtu", "connect"]));
     // A disconnect goes ahead of the connect.
     expect(v.calls.indexOf("disconnect")).toBeLessThan(v.calls.indexOf("connect"));
+  });
+
+  it("a link dropped mid-download keeps what arrived, and the next cycle resumes to the whole file", async () => {
+    const r = await pull({ bytes: 60_000, dropAfter: 20_000 });
+    expect("error" in r).toBe(true);
+    const { message, held } = (r as { error: { message: string; held: number } }).error;
+    expect(message).toMatch(/[\u4e00-\u9fff]/); // the user sees Chinese, not the plugin's English
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThan(60_000);
+    const again = await pull({ bytes: 60_000, again: true });
+    expect((again as { value: Pulled }).value).toMatchObject({ same: true, size: 60_000 });
+  });
+});
+
+async function secretCall(op: string, args: string[], fail: string | null = null): Promise<Answer> {
+  return page.evaluate(
+    ([op, args, fail]) =>
+      (window as unknown as { __cap: { secretCall(o: string, a: string[], f: string | null): Promise<Answer> } }).__cap.secretCall(op, args, fail),
+    [op, args, fail] as const,
+  );
+}
+
+async function secretValue(op: string, ...args: string[]): Promise<unknown> {
+  const r = await secretCall(op, args);
+  if ("error" in r) throw new Error(r.error.message);
+  return r.value;
+}
+
+secretsContract("Capacitor, secure-storage JavaScript layer on a stand-in keychain", async () => {
+  await secretValue("reset");
+  return {
+    get: async (n) => (await secretValue("get", n)) as string | null,
+    set: async (n, v) => void (await secretValue("set", n, v)),
+    remove: async (n) => void (await secretValue("remove", n)),
+  } satisfies Secrets;
+});
+
+describe("Secrets adapter faults", () => {
+  it("a native rejection says what failed in Chinese and never carries the value", async () => {
+    const value = "sk-live-secret-1234";
+    const r = await secretCall("set", ["apiKey", value], `Keychain error -25299 storing ${value}`);
+    expect(r).toEqual({ error: { name: "SecretsError", message: "手机的密钥库保存失败（apiKey）" } });
   });
 });

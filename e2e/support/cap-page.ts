@@ -1,16 +1,17 @@
 // The page of the Capacitor adapter tests: the phone's adapters on the plugins' JavaScript
 // layers in Chromium, driven from the test through window.__cap.
 
-import { bleStandIn } from "./cap-standins.js"; // first: before the plugin packages register
+import { bleStandIn, keychainStandIn } from "./cap-standins.js"; // first: before the plugin packages register
 import { BleLink } from "../../src/card/ble.js";
 import { CardClient } from "../../src/card/client.js";
 import { FileError } from "../../src/errors.js";
 import { CapBle } from "../../src/platform/capacitor/ble.js";
 import { CapFiles } from "../../src/platform/capacitor/files.js";
+import { CapSecrets } from "../../src/platform/capacitor/secrets.js";
 import type { AppendHandle } from "../../src/platform/ports.js";
 
 type Wire = number[] | string | number | boolean | null | Wire[] | { [k: string]: Wire };
-export type Answer = { value: unknown } | { error: { name: string; message: string; code?: string; path?: string } };
+export type Answer = { value: unknown } | { error: { name: string; message: string; code?: string; path?: string; held?: number } };
 
 const files = new CapFiles(16);
 const handles = new Map<number, AppendHandle>();
@@ -41,31 +42,73 @@ async function fileCall(op: string, args: Wire[]): Promise<Answer> {
   }
 }
 
+const _NAME = "20250101120000.ogg";
+const _DEST = "/DATA/pull/" + _NAME;
+let _expected = new Uint8Array(0);
+
+export interface PullOptions {
+  bytes: number;
+  refuse?: string;
+  off?: boolean;
+  /** The card drops the link after this many file bytes. */
+  dropAfter?: number;
+  /** The same card and partial file as the last pull: the next cycle. */
+  again?: boolean;
+}
+
 /** Finds the card through the BLE adapter, lists its files and pulls one into the Files adapter. */
-async function pull(opts: { bytes: number; refuse?: string; off?: boolean }): Promise<Answer> {
+async function pull(opts: PullOptions): Promise<Answer> {
   const sim = bleStandIn;
   sim.refuse = opts.refuse ?? null;
   sim.enabled = !opts.off;
-  const bytes = Uint8Array.from({ length: opts.bytes }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
-  for (const c of [...sim.central.cards]) sim.central.removeCard(c);
   sim.calls.length = 0;
-  const card = sim.central.addCard({ files: [{ name: "20250101120000.ogg", bytes }] });
+  if (!opts.again) {
+    for (const c of [...sim.central.cards]) sim.central.removeCard(c);
+    _expected = Uint8Array.from({ length: opts.bytes }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+    sim.central.addCard({ files: [{ name: _NAME, bytes: _expected }] });
+    await files.remove(_DEST);
+  }
+  const card = sim.central.cards[0]!;
+  card.faults.dropAfterBytes = opts.dropAfter ?? null;
   const ble = new CapBle();
   try {
     await ble.requestPermissions();
     const link = await BleLink.find(card.id, ble);
     if (!link) return { value: "not found" };
     const client = new CardClient(link, files);
-    const [file] = await client.listFiles();
-    await files.mkdirs("/DATA/pull");
-    await client.download(file!, "/DATA/pull/" + file!.name, () => undefined);
-    const got = await files.readBytes("/DATA/pull/" + file!.name);
-    await client.close();
-    const same = got.length === bytes.length && got.every((b, i) => b === bytes[i]);
+    try {
+      const [file] = await client.listFiles();
+      await files.mkdirs("/DATA/pull");
+      await client.download(file!, _DEST, () => undefined);
+    } finally {
+      await client.close().catch(() => undefined);
+    }
+    const got = await files.readBytes(_DEST);
+    const same = got.length === _expected.length && got.every((b, i) => b === _expected[i]);
     return { value: { same, size: got.length, calls: [...new Set(sim.calls)] } };
   } catch (e) {
-    return _answer(e);
+    const held = (await files.exists(_DEST)) ? await files.size(_DEST) : 0;
+    const a = _answer(e);
+    return "error" in a ? { error: { ...a.error, held } } : a;
   }
 }
 
-Object.assign(window, { __cap: { fileCall, pull } });
+const secrets = new CapSecrets();
+
+/** One call of the Secrets adapter; `fail` makes the native side reject with that message first. */
+async function secretCall(op: "get" | "set" | "remove" | "reset", args: string[], fail: string | null): Promise<Answer> {
+  keychainStandIn.fail = fail;
+  try {
+    if (op === "reset") {
+      keychainStandIn.items.clear();
+      return { value: null };
+    }
+    return { value: (await (secrets[op] as (...a: string[]) => Promise<unknown>).apply(secrets, args)) ?? null };
+  } catch (e) {
+    return _answer(e);
+  } finally {
+    keychainStandIn.fail = null;
+  }
+}
+
+Object.assign(window, { __cap: { fileCall, pull, secretCall } });

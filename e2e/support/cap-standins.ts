@@ -4,6 +4,7 @@
 // hex strings, "notification|…" and "disconnected|…" listeners, getMtu.
 
 import type { BleServices, GetMtuResult, BooleanResult, RequestBleDeviceOptions } from "@capacitor-community/bluetooth-le";
+import { SecureStorageBase } from "@aparajita/capacitor-secure-storage/dist/esm/base.js";
 import { registerPlugin, WebPlugin } from "@capacitor/core";
 import { NOTIFY2_UUID, NOTIFY_UUID, SERVICE_UUID, WRITE_UUID } from "../../src/card/ble.js";
 import type { BleCharacteristic, BleSubscription } from "../../src/platform/ports.js";
@@ -81,6 +82,7 @@ export class SimBluetoothLe extends WebPlugin {
   async startNotifications(o: { deviceId: string; service: string; characteristic: string }): Promise<void> {
     const ch = await this.ch(o.deviceId, o.service, o.characteristic);
     const key = `notification|${o.deviceId}|${o.service}|${o.characteristic}`;
+    await this.notifying.get(key)?.cancel(); // like the phones: one notification stream per characteristic
     this.notifying.set(
       key,
       this.central.onValue(ch, (v) => this.notifyListeners(key, { value: _hex(v) })),
@@ -95,3 +97,39 @@ export class SimBluetoothLe extends WebPlugin {
 
 export const bleStandIn = new SimBluetoothLe();
 registerPlugin("BluetoothLe", { web: bleStandIn });
+
+/** The Keystore / Keychain side of the secure-storage plugin; its own JavaScript layer on top. */
+export class SimKeychain extends SecureStorageBase {
+  readonly items = new Map<string, string>();
+  /** Reject every call with this native message. */
+  fail: string | null = null;
+
+  private check(): void {
+    if (this.fail) throw new Error(this.fail);
+  }
+  protected async setSynchronizeKeychain(): Promise<void> {}
+  protected async internalGetItem(o: { prefixedKey: string }): Promise<{ data: string | null }> {
+    this.check();
+    return { data: this.items.get(o.prefixedKey) ?? null };
+  }
+  protected async internalSetItem(o: { prefixedKey: string; data: string }): Promise<void> {
+    this.check();
+    this.items.set(o.prefixedKey, o.data);
+  }
+  protected async internalRemoveItem(o: { prefixedKey: string }): Promise<{ success: boolean }> {
+    this.check();
+    return { success: this.items.delete(o.prefixedKey) };
+  }
+  async clear(): Promise<void> {
+    this.items.clear();
+  }
+  protected async internalClearItemsWithPrefix(): Promise<void> {
+    this.items.clear();
+  }
+  protected async internalGetPrefixedKeys(o: { prefix: string }): Promise<{ keys: string[] }> {
+    return { keys: [...this.items.keys()].filter((k) => k.startsWith(o.prefix)) };
+  }
+}
+
+export const keychainStandIn = new SimKeychain();
+registerPlugin("SecureStorage", { web: keychainStandIn });

@@ -56,6 +56,7 @@ function _base64Bytes(b64: string): number {
 class CapAppendHandle implements AppendHandle {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
+  private sending: Promise<void> = Promise.resolve();
   constructor(
     private readonly path: Path,
     private readonly limit: number,
@@ -67,18 +68,32 @@ class CapAppendHandle implements AppendHandle {
     if (this.pendingBytes >= this.limit) await this.flush();
   }
 
-  async flush(): Promise<void> {
+  /** One bridge call at a time, in order: writes may arrive while one is under way. */
+  flush(): Promise<void> {
+    const next = this.sending.then(() => this.send());
+    this.sending = next.catch(() => undefined);
+    return next;
+  }
+
+  private async send(): Promise<void> {
     if (this.pendingBytes === 0) return;
+    const chunks = this.pending;
     const body = new Uint8Array(this.pendingBytes);
     let at = 0;
-    for (const c of this.pending) {
+    for (const c of chunks) {
       body.set(c, at);
       at += c.length;
     }
-    // Kept until the bridge call succeeds, so a failed append can be retried by the next flush.
-    await io(this.path, () => Filesystem.appendFile({ path: _uri(this.path), data: toBase64(body) }));
     this.pending = [];
     this.pendingBytes = 0;
+    try {
+      await io(this.path, () => Filesystem.appendFile({ path: _uri(this.path), data: toBase64(body) }));
+    } catch (e) {
+      // Kept, ahead of anything written since, for the next flush to try again.
+      this.pending = [body, ...this.pending];
+      this.pendingBytes += body.length;
+      throw e;
+    }
   }
 
   close(): Promise<void> {
