@@ -6,8 +6,10 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BLUETOOTH_OFF, NO_PERMISSION } from "../src/platform/capacitor/ble.js";
 import { FileError } from "../src/errors.js";
-import type { AppendHandle, Files, Secrets } from "../src/platform/ports.js";
+import { HttpFailure } from "../src/http-error.js";
+import type { AppendHandle, Files, Http, Secrets } from "../src/platform/ports.js";
 import { filesContract } from "../test/support/files-contract.js";
+import { httpContract } from "../test/support/http-contract.js";
 import { secretsContract } from "../test/support/secrets-contract.js";
 import { launchBrowser } from "./support/browser.js";
 import type { Answer, PullOptions } from "./support/cap-page.js";
@@ -45,10 +47,31 @@ async function serveBundle(): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 }
 
+/**
+ * The native side of CapacitorHttp as the Android plugin behaves: a "file" body is base64 of
+ * the bytes, answers come back as base64, except JSON (parsed) and error answers (text).
+ */
+async function nativeHttp(o: { url: string; method?: string; headers?: Record<string, string>; data?: string; dataType?: string; disableRedirects?: boolean }) {
+  const body = o.data === undefined ? undefined : o.dataType === "file" ? Buffer.from(o.data, "base64") : o.data;
+  const res = await fetch(o.url, { method: o.method ?? "GET", headers: o.headers ?? {}, body, redirect: o.disableRedirects ? "manual" : "follow" });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const type = res.headers.get("content-type") ?? "";
+  let data: unknown = res.status >= 400 ? bytes.toString("utf8") : bytes.toString("base64");
+  if (type.includes("application/json")) {
+    try {
+      data = JSON.parse(bytes.toString("utf8"));
+    } catch {
+      data = bytes.toString("utf8");
+    }
+  }
+  return { status: res.status, headers: Object.fromEntries(res.headers), data, url: res.url };
+}
+
 beforeAll(async () => {
   const url = await serveBundle();
   browser = await launchBrowser();
   page = await browser.newPage();
+  await page.exposeFunction("__nativeHttp", nativeHttp);
   await page.goto(url);
   await page.waitForFunction(() => "__cap" in window);
 });
@@ -100,6 +123,15 @@ filesContract("Capacitor, Filesystem web layer", async () => {
   const dir = `/DATA/t${++run}`;
   await pageFiles.mkdirs(dir);
   return { files: pageFiles, dir };
+});
+
+describe("Files adapter faults", () => {
+  it("an append the file system refuses half-way says so in Chinese and keeps its bytes for the next flush", async () => {
+    const r = await page.evaluate(() => (window as unknown as { __cap: { appendFault(): Promise<Answer> } }).__cap.appendFault());
+    const v = (r as { value: { failed: Answer | null; bytes: number[] } }).value;
+    expect(v.failed).toEqual({ error: { name: "FileError", code: "EISDIR", path: "/DATA/af/rec.ogg", message: "这是文件夹，不是文件：/DATA/af/rec.ogg" } });
+    expect(v.bytes).toEqual(Array.from({ length: 32 }, (_, i) => i));
+  });
 });
 
 type Pulled = { same: boolean; size: number; calls: string[] };
@@ -169,3 +201,18 @@ describe("Secrets adapter faults", () => {
     expect(r).toEqual({ error: { name: "SecretsError", message: "手机的密钥库保存失败（apiKey）" } });
   });
 });
+
+/** The page's Http adapter seen from the test. */
+const pageHttp: Http = {
+  async request(req) {
+    const r = await page.evaluate(
+      (q) => (window as unknown as { __cap: { httpCall(q: unknown): Promise<Answer> } }).__cap.httpCall(q),
+      { ...req, body: req.body ? Array.from(req.body) : undefined },
+    );
+    if ("error" in r) throw r.error.name === "HttpFailure" ? new HttpFailure(r.error.message, r.error.kind as HttpFailure["kind"]) : new Error(r.error.message);
+    const v = r.value as { status: number; headers: Record<string, string>; body: number[] };
+    return { status: v.status, headers: v.headers, body: Uint8Array.from(v.body) };
+  },
+};
+
+httpContract("Capacitor, CapacitorHttp through the bridge to a stand-in native side", async () => pageHttp);

@@ -1,17 +1,23 @@
 // The page of the Capacitor adapter tests: the phone's adapters on the plugins' JavaScript
 // layers in Chromium, driven from the test through window.__cap.
 
-import { bleStandIn, keychainStandIn } from "./cap-standins.js"; // first: before the plugin packages register
+import "./cap-native-http.js"; // first: before @capacitor/core loads
+import { bleStandIn, keychainStandIn } from "./cap-standins.js"; // next: before the plugin packages register
+import { Filesystem } from "@capacitor/filesystem";
 import { BleLink } from "../../src/card/ble.js";
 import { CardClient } from "../../src/card/client.js";
 import { FileError } from "../../src/errors.js";
 import { CapBle } from "../../src/platform/capacitor/ble.js";
 import { CapFiles } from "../../src/platform/capacitor/files.js";
+import { CapHttp } from "../../src/platform/capacitor/http.js";
+import { HttpFailure } from "../../src/http-error.js";
 import { CapSecrets } from "../../src/platform/capacitor/secrets.js";
 import type { AppendHandle } from "../../src/platform/ports.js";
 
 type Wire = number[] | string | number | boolean | null | Wire[] | { [k: string]: Wire };
-export type Answer = { value: unknown } | { error: { name: string; message: string; code?: string; path?: string; held?: number } };
+export type Answer =
+  | { value: unknown }
+  | { error: { name: string; message: string; code?: string; path?: string; held?: number; kind?: string } };
 
 const files = new CapFiles(16);
 const handles = new Map<number, AppendHandle>();
@@ -19,6 +25,7 @@ let nextHandle = 1;
 
 function _answer(e: unknown): Answer {
   if (e instanceof FileError) return { error: { name: "FileError", message: e.message, code: e.code, path: e.path } };
+  if (e instanceof HttpFailure) return { error: { name: "HttpFailure", message: e.message, kind: e.kind } };
   const err = e as Error;
   return { error: { name: err.name, message: err.message } };
 }
@@ -111,4 +118,33 @@ async function secretCall(op: "get" | "set" | "remove" | "reset", args: string[]
   }
 }
 
-Object.assign(window, { __cap: { fileCall, pull, secretCall } });
+/**
+ * An append whose bridge call fails half-way through a download (the file turned into a
+ * folder under it): the error, then the bytes once the file is back.
+ */
+async function appendFault(): Promise<Answer> {
+  const f = "/DATA/af/rec.ogg";
+  await files.mkdirs("/DATA/af");
+  const h = await files.openAppend(f);
+  await h.write(Uint8Array.from({ length: 16 }, (_, i) => i));
+  await files.remove(f);
+  await files.mkdirs(f);
+  const failed = await h.write(Uint8Array.from({ length: 16 }, (_, i) => 16 + i)).then(() => null, _answer);
+  await Filesystem.rmdir({ path: f });
+  await files.writeBytes(f, Uint8Array.from({ length: 16 }, (_, i) => i));
+  await h.close();
+  return { value: { failed, bytes: Array.from(await files.readBytes(f)) } };
+}
+
+const http = new CapHttp();
+
+async function httpCall(req: { method: "GET" | "POST" | "DELETE"; url: string; headers?: Record<string, string>; body?: number[]; stallMs?: number }): Promise<Answer> {
+  try {
+    const res = await http.request({ ...req, body: req.body ? Uint8Array.from(req.body) : undefined });
+    return { value: { status: res.status, headers: res.headers, body: Array.from(res.body) } };
+  } catch (e) {
+    return _answer(e);
+  }
+}
+
+Object.assign(window, { __cap: { fileCall, pull, secretCall, httpCall, appendFault } });
