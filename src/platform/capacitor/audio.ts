@@ -1,6 +1,7 @@
+import { Capacitor } from "@capacitor/core";
 import { AppError } from "../../errors.js";
 import type { Audio, AudioPlayer, AudioPlayerState, Path, Unlisten } from "../ports.js";
-import { Capacitor } from "@capacitor/core";
+import { fileUrl } from "./file-url.js";
 
 export class AudioError extends AppError {
   override name = "AudioError";
@@ -62,7 +63,7 @@ class CapPlayer implements AudioPlayer {
       };
       this.el.addEventListener("loadedmetadata", loaded);
       this.el.addEventListener("error", failed);
-      this.el.src = Capacitor.convertFileSrc("file://" + path);
+      this.el.src = Capacitor.convertFileSrc(fileUrl(path));
       this.el.load();
     });
   }

@@ -3,6 +3,7 @@ import { Encoding, Filesystem, type FileInfo } from "@capacitor/filesystem";
 import { FileError } from "../../errors.js";
 import type { AppendHandle, DirEntry, Files, Path } from "../ports.js";
 import { fromBase64, toBase64 } from "./base64.js";
+import { fileUrl } from "./file-url.js";
 
 const _utf8 = new TextEncoder();
 const _text = new TextDecoder("utf-8", { ignoreBOM: true });
@@ -41,7 +42,7 @@ async function io<T>(path: Path, op: () => Promise<T>): Promise<T> {
 const _web = Capacitor.getPlatform() === "web";
 
 function _uri(path: Path): string {
-  return _web ? path : "file://" + path.split("/").map(encodeURIComponent).join("/");
+  return _web ? path : fileUrl(path);
 }
 
 function _parent(path: Path): Path {
