@@ -14,7 +14,7 @@ import { medianMs, report } from "./util.js";
 const MiB = 1024 * 1024;
 
 /** `total` bytes of data frames of `frameLen` bytes each (the last may be shorter). */
-function dataStream(total: number, frameLen: number): Uint8Array {
+export function dataStream(total: number, frameLen: number): Uint8Array {
   const enc = new Encoder();
   const out = new Uint8Array(total);
   let at = 0;

@@ -165,11 +165,12 @@ describe("import layers", () => {
     expect(bad).toEqual([]);
   });
 
-  it("the UI entry picks exactly one platform", () => {
+  // Any other screen importing an adapter is refused by the table above.
+  it("the UI entry chooses between the phone's port set and the desktop browser's, never Node's", () => {
     const places = new Set(
       (g.get(UI_ENTRY) ?? []).flatMap((t) => ("file" in t && layerOf(t.file).startsWith("adapter:") ? [layerOf(t.file)] : [])),
     );
-    if (g.has(UI_ENTRY)) expect(places.size).toBe(1);
+    if (g.has(UI_ENTRY)) expect([...places].sort()).toEqual(["adapter:capacitor", "adapter:host"]);
   });
 
   it("has no import cycles at run time", () => {
@@ -188,6 +189,13 @@ describe("import layers", () => {
     ["src/platform/host/files.ts", { file: "src/store.ts" }, false],
     ["src/platform/host/files.ts", { pkg: "node:fs" }, false],
     ["src/platform/node/files.ts", { pkg: "node:fs" }, true],
+    ["src/ui/main.tsx", { file: "src/platform/capacitor/index.ts" }, true],
+    ["src/ui/home/home.tsx", { file: "src/platform/capacitor/files.ts" }, false],
+    ["src/platform/capacitor/files.ts", { pkg: "@capacitor/filesystem" }, true],
+    ["src/platform/capacitor/files.ts", { file: "src/errors.ts" }, true],
+    ["src/platform/capacitor/files.ts", { file: "src/platform/host/files.ts" }, false],
+    ["src/platform/capacitor/files.ts", { pkg: "node:fs" }, false],
+    ["src/store.ts", { pkg: "@capacitor/core" }, false],
     ["sim/card.ts", { pkg: "node:fs" }, false],
     ["test/store.test.ts", { pkg: "node:fs" }, true],
   ])("%s importing %j is allowed: %s", (from, to, ok) => {

@@ -1,10 +1,14 @@
-// Browser entry: the host's port set, start-up, then the root view.
+// The UI entry: the phone's port set inside the Capacitor shell, the host's in a desktop
+// browser; then start-up and the root view.
 
+import { Capacitor } from "@capacitor/core";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { errorText } from "../errors.js";
 import { main } from "../main.js";
+import { capacitorPlatform } from "../platform/capacitor/index.js";
 import { hostPlatform } from "../platform/host/index.js";
+import type { Platform } from "../platform/ports.js";
 import { App, APP_TITLE } from "./app.js";
 import { warmFonts } from "./fonts.js";
 import "./theme.css";
@@ -35,8 +39,13 @@ function _takenOver(message: string): void {
   );
 }
 
+/** The one place that chooses where the app runs. */
+function _platform(): Promise<Platform> {
+  return Capacitor.isNativePlatform() ? capacitorPlatform() : hostPlatform(location.origin, { onTakenOver: _takenOver });
+}
+
 try {
-  const platform = await hostPlatform(location.origin, { onTakenOver: _takenOver });
+  const platform = await _platform();
   await main(platform, (store, syncer) => {
     _stop = () => syncer.stop();
     performance.mark("qz:store-loaded");
