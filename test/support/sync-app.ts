@@ -1,6 +1,7 @@
 // A whole app for the sync tests: real temp folders, the simulated card over the BLE
 // port, the stand-in cloud over loopback HTTP. Fake timers move only while no HTTP
-// exchange is in flight, so real sockets and fake time get along.
+// exchange and no file operation is in flight, so real sockets, a slow disk on a loaded
+// machine and fake time get along.
 
 import { readdir } from "node:fs/promises";
 import { afterEach, vi } from "vitest";
@@ -8,7 +9,7 @@ import { afterEach, vi } from "vitest";
 import { type App, main } from "../../src/main.js";
 import { NodeHttp } from "../../src/platform/node/http.js";
 import { nodeAppPlatform, nodePlatform } from "../../src/platform/node/index.js";
-import type { Files, Http, HttpRequest, HttpResponse, StoragePorts } from "../../src/platform/ports.js";
+import type { AppendHandle, Files, Http, HttpRequest, HttpResponse, StoragePorts } from "../../src/platform/ports.js";
 import { SimCentral, type SimCard, type SimCardOptions } from "../../sim/card.js";
 import { type StandInCloud, startStandInCloud } from "../../sim/cloud.js";
 import { day, scriptOf } from "../../sim/demo/day.js";
@@ -26,6 +27,31 @@ export class CountingHttp implements Http {
     } finally {
       this.inflight--;
     }
+  }
+}
+
+/** Counts the file operations in flight (append handles included), for the same reason. */
+class FileOps {
+  inflight = 0;
+  private _count<T>(p: Promise<T>): Promise<T> {
+    this.inflight++;
+    return p.finally(() => this.inflight--);
+  }
+  private _calls<T extends object>(target: T, wrapResult?: (name: string | symbol, v: unknown) => unknown): T {
+    return new Proxy(target, {
+      get: (t, prop, recv) => {
+        const v = Reflect.get(t, prop, recv) as unknown;
+        if (typeof v !== "function") return v;
+        return (...args: unknown[]) => {
+          const out = (v as (...a: unknown[]) => unknown).apply(t, args);
+          if (!(out instanceof Promise)) return out;
+          return this._count(wrapResult ? out.then((r: unknown) => wrapResult(prop, r)) : out);
+        };
+      },
+    });
+  }
+  wrap(files: Files): Files {
+    return this._calls(files, (prop, r) => (prop === "openAppend" ? this._calls(r as AppendHandle) : r));
   }
 }
 
@@ -98,7 +124,8 @@ export interface HarnessOptions {
 export async function startApp(opts: HarnessOptions = {}): Promise<Harness> {
   const base = await tmpDir("qz-sync-");
   const node = nodePlatform(base);
-  const files = opts.wrapFiles ? opts.wrapFiles(node.files) : node.files;
+  const fileOps = new FileOps();
+  const files = fileOps.wrap(opts.wrapFiles ? opts.wrapFiles(node.files) : node.files);
   const platform: StoragePorts = { ...node, files };
   const dir = (await node.folders.appSupport()) + "/tolvane";
   const lib = (await node.folders.external())! + "/青枝录音卡";
@@ -123,12 +150,16 @@ export async function startApp(opts: HarnessOptions = {}): Promise<Harness> {
   vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "Date"] });
   const until = async (cond: () => boolean, maxMs = 600_000) => {
     const t0 = Date.now();
+    let held = performance.now();
     while (!cond()) {
       if (Date.now() - t0 > maxMs) throw new Error(`still waiting after ${maxMs} ms of fake time`);
       await realTurn();
       if (cond()) break;
-      if (http.inflight > 0) continue;
+      // Real work under way holds the clock, but never for more than a few real seconds
+      // (a request that hangs on purpose must still meet its fake time limit).
+      if ((http.inflight > 0 || fileOps.inflight > 0) && performance.now() - held < 5_000) continue;
       await vi.advanceTimersByTimeAsync(10);
+      held = performance.now();
     }
   };
   const settle = async <T>(p: Promise<T>, maxMs?: number): Promise<T> => {
