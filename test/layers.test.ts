@@ -63,6 +63,8 @@ export function refusal(from: string, to: Target): string | null {
         : `${target} from the UI entry`;
     default:
       if (target === layer || target === "ports" || ERROR_MODULES.includes(to.file)) return null;
+      // What the desktop browser and the phone's WebView share (an <audio> element player).
+      if (target === "adapter:web" && (layer === "adapter:host" || layer === "adapter:capacitor")) return null;
       return `${target} from an adapter`;
   }
 }
@@ -195,6 +197,9 @@ describe("import layers", () => {
     ["src/platform/capacitor/files.ts", { file: "src/errors.ts" }, true],
     ["src/platform/capacitor/files.ts", { file: "src/platform/host/files.ts" }, false],
     ["src/platform/capacitor/files.ts", { pkg: "node:fs" }, false],
+    ["src/platform/capacitor/audio.ts", { file: "src/platform/web/audio-element.ts" }, true],
+    ["src/platform/node/files.ts", { file: "src/platform/web/audio-element.ts" }, false],
+    ["src/platform/web/audio-element.ts", { file: "src/platform/host/bridge.ts" }, false],
     ["src/store.ts", { pkg: "@capacitor/core" }, false],
     ["sim/card.ts", { pkg: "node:fs" }, false],
     ["test/store.test.ts", { pkg: "node:fs" }, true],
