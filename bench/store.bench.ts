@@ -18,6 +18,8 @@ const root = new URL("..", import.meta.url).pathname;
 const RECORDINGS = 2000;
 const PER_RECORDING = 10;
 const DAY_MS = 86_400_000;
+/** 08:00 on the library's first day. */
+const FIRST_DAY = new Date(2024, 0, 1, 8, 0, 0).getTime();
 
 const categories = [...cats.map((c) => c.key), "杂音", "商业洽谈"];
 
@@ -60,6 +62,38 @@ export function makeResult(stem: string, start: Date, r: number): JsonMap {
   return { lines, start: _iso(start), scenes };
 }
 
+/** A finished ledger entry of a benchmark library. */
+export const doneRec = (stem: string): JsonMap => ({
+  stem,
+  size: 1_000_000,
+  stage: "done",
+  got: 1_000_000,
+  progress: 0,
+  job: null,
+  error: null,
+  deletedOnCard: false,
+  tried: 0,
+});
+
+/**
+ * Writes the two-year library into `lib`: recordings a few a day, starting at varied times;
+ * `edit` may change each result before it is written. Returns the library's ledger.
+ */
+export async function writeTwoYears(lib: string, edit?: (result: JsonMap) => void): Promise<JsonMap[]> {
+  await fs.mkdir(lib + "/.qingzhi", { recursive: true });
+  const recs: JsonMap[] = [];
+  for (let r = 0; r < RECORDINGS; r++) {
+    const day = Math.floor((r * 730) / RECORDINGS);
+    const start = new Date(FIRST_DAY + day * DAY_MS + (r % 3) * 3 * 3_600_000);
+    const stem = "REC" + _stamp(start);
+    const result = makeResult(stem, start, r);
+    edit?.(result);
+    await fs.writeFile(lib + "/.qingzhi/" + stem + ".json", prettyJson(result));
+    recs.push(doneRec(stem));
+  }
+  return recs;
+}
+
 export default async function run(): Promise<void> {
   const base = await mkdtemp(join(tmpdir(), "qz-bench-store-"));
   try {
@@ -67,18 +101,7 @@ export default async function run(): Promise<void> {
     const app = base + "/support/tolvane";
     const lib = base + "/external/青枝录音卡";
     await fs.mkdir(app, { recursive: true });
-    await fs.mkdir(lib + "/.qingzhi", { recursive: true });
-
-    // Two years of recordings, a few a day, starting at varied times.
-    const first = new Date(2024, 0, 1, 8, 0, 0).getTime();
-    const recs: JsonMap[] = [];
-    for (let r = 0; r < RECORDINGS; r++) {
-      const day = Math.floor((r * 730) / RECORDINGS);
-      const start = new Date(first + day * DAY_MS + (r % 3) * 3 * 3_600_000);
-      const stem = "REC" + _stamp(start);
-      await fs.writeFile(lib + "/.qingzhi/" + stem + ".json", prettyJson(makeResult(stem, start, r)));
-      recs.push({ stem, size: 1_000_000, stage: "done", got: 1_000_000, progress: 0, job: null, error: null, deletedOnCard: false, tried: 0 });
-    }
+    const recs = await writeTwoYears(lib);
     await fs.writeFile(app + "/state.json", JSON.stringify({ settings: {}, recs }));
     const names = await fs.readdir(lib + "/.qingzhi");
     let bytes = 0;
@@ -117,7 +140,7 @@ export default async function run(): Promise<void> {
     // One new 10-scene recording into the full library, on a day that already has others.
     let k = 0;
     const putMs = await medianMs(7, async () => {
-      const start = new Date(first + (100 + k * 37) * DAY_MS + 20 * 3_600_000);
+      const start = new Date(FIRST_DAY + (100 + k * 37) * DAY_MS + 20 * 3_600_000);
       k++;
       const stem = "NEW" + _stamp(start);
       await store.putResult(stem, makeResult(stem, start, k));
@@ -250,7 +273,7 @@ async function realistic(): Promise<void> {
       const text = prettyJson(realResult(stem, start, r));
       bytes += Buffer.byteLength(text);
       await fs.writeFile(lib + "/.qingzhi/" + stem + ".json", text);
-      recs.push({ stem, size: 1_000_000, stage: "done", got: 1_000_000, progress: 0, job: null, error: null, deletedOnCard: false, tried: 0 });
+      recs.push(doneRec(stem));
     }
     await fs.writeFile(app + "/state.json", JSON.stringify({ settings: {}, recs }));
     console.log(`\nrealistic library: ${REAL_RECORDINGS} result files, ${(bytes / 1e6).toFixed(1)} MB, ${REAL_RECORDINGS * REAL_SCENES} scenes`);

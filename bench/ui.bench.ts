@@ -12,7 +12,7 @@ import { RATES, tagOf, withBenchHost, withPage } from "./browser.js";
 import { prettyJson } from "../src/library.js";
 import type { JsonMap } from "../src/json.js";
 import { _stamp } from "../src/time.js";
-import { makeResult } from "./store.bench.js";
+import { doneRec, writeTwoYears } from "./store.bench.js";
 import { report } from "./util.js";
 
 const RECORDINGS = 2000;
@@ -23,24 +23,14 @@ async function writeArchive(root: string, cloud: string): Promise<void> {
   const app = join(root, "support", "tolvane");
   const lib = join(root, "library", "青枝录音卡");
   await fs.mkdir(app, { recursive: true });
-  await fs.mkdir(lib + "/.qingzhi", { recursive: true });
-  const first = new Date(2024, 0, 1, 8, 0, 0).getTime();
-  const recs: JsonMap[] = [];
-  for (let r = 0; r < RECORDINGS; r++) {
-    const day = Math.floor((r * 730) / RECORDINGS);
-    const start = new Date(first + day * DAY_MS + (r % 3) * 3 * 3_600_000);
-    const stem = "REC" + _stamp(start);
-    const result = makeResult(stem, start, r);
-    const scenes = result["scenes"] as JsonMap[];
-    scenes.forEach((s, i) => {
+  const recs = await writeTwoYears(lib, (result) => {
+    (result["scenes"] as JsonMap[]).forEach((s, i) => {
       if (i === 0) s["category"] = BIG;
       else if (s["category"] === BIG) s["category"] = "生活日常";
     });
-    await fs.writeFile(lib + "/.qingzhi/" + stem + ".json", prettyJson(result));
-    recs.push({ stem, size: 1_000_000, stage: "done", got: 1_000_000, progress: 0, job: null, error: null, deletedOnCard: false, tried: 0 });
-  }
+  });
   // One recording still being worked on, so a progress change has something to show.
-  recs.push({ stem: "REC-LIVE", size: 1_000_000, stage: "analyzing", got: 1_000_000, progress: 10, job: null, error: null, deletedOnCard: false, tried: 0 });
+  recs.push({ ...doneRec("REC-LIVE"), stage: "analyzing", progress: 10 });
   await fs.writeFile(app + "/state.json", JSON.stringify({ settings: { cloud, library: lib }, recs }));
 }
 
