@@ -1,8 +1,4 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
-import type { Rollup } from "vite";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BLUETOOTH_OFF, NO_PERMISSION } from "../src/platform/capacitor/ble.js";
 import { FileError } from "../src/errors.js";
@@ -12,73 +8,29 @@ import { filesContract } from "../test/support/files-contract.js";
 import { httpContract } from "../test/support/http-contract.js";
 import { secretsContract } from "../test/support/secrets-contract.js";
 import { launchBrowser } from "./support/browser.js";
+import { serveBundle, type ServedBundle } from "./support/cap-bundle.js";
+import { nativeHttp } from "./support/cap-native-side.js";
 import type { Answer, PullOptions } from "./support/cap-page.js";
 
 // The phone's adapters in real Chromium: Files on the Filesystem plugin's own web layer
 // (IndexedDB), Ble on a stand-in for the plugin's native side wrapping the simulated card.
 
 let browser: Browser;
-let server: Server;
+let bundle: ServedBundle;
 let page: Page;
 
-/** The test page bundled by Vite, served from memory on loopback. */
-async function serveBundle(): Promise<string> {
-  const out = (await build({
-    configFile: false,
-    logLevel: "silent",
-    define: { "process.env.NODE_ENV": '"production"' },
-    build: { write: false, target: "es2022", minify: false, rollupOptions: { input: "e2e/support/cap-page.ts", preserveEntrySignatures: "strict" } },
-  })) as Rollup.RollupOutput;
-  const assets = new Map(out.output.map((o) => [o.fileName, o.type === "chunk" ? o.code : String(o.source)]));
-  const entry = out.output.find((o) => o.type === "chunk" && o.isEntry)!.fileName;
-  server = createServer((req, res) => {
-    const name = (req.url ?? "/").slice(1);
-    if (name === "") {
-      res.setHeader("content-type", "text/html");
-      res.end(`<!doctype html><meta charset="utf-8"><script type="module" src="/${entry}"></script>`);
-      return;
-    }
-    const body = assets.get(name);
-    res.statusCode = body === undefined ? 404 : 200;
-    res.setHeader("content-type", "text/javascript");
-    res.end(body ?? "");
-  });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-}
-
-/**
- * The native side of CapacitorHttp as the Android plugin behaves: a "file" body is base64 of
- * the bytes, answers come back as base64, except JSON (parsed) and error answers (text).
- */
-async function nativeHttp(o: { url: string; method?: string; headers?: Record<string, string>; data?: string; dataType?: string; disableRedirects?: boolean }) {
-  const body = o.data === undefined ? undefined : o.dataType === "file" ? Buffer.from(o.data, "base64") : o.data;
-  const res = await fetch(o.url, { method: o.method ?? "GET", headers: o.headers ?? {}, body, redirect: o.disableRedirects ? "manual" : "follow" });
-  const bytes = Buffer.from(await res.arrayBuffer());
-  const type = res.headers.get("content-type") ?? "";
-  let data: unknown = res.status >= 400 ? bytes.toString("utf8") : bytes.toString("base64");
-  if (type.includes("application/json")) {
-    try {
-      data = JSON.parse(bytes.toString("utf8"));
-    } catch {
-      data = bytes.toString("utf8");
-    }
-  }
-  return { status: res.status, headers: Object.fromEntries(res.headers), data, url: res.url };
-}
-
 beforeAll(async () => {
-  const url = await serveBundle();
+  bundle = await serveBundle("e2e/support/cap-page.ts");
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.exposeFunction("__nativeHttp", nativeHttp);
-  await page.goto(url);
+  await page.goto(bundle.url);
   await page.waitForFunction(() => "__cap" in window);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((ok) => server?.close(ok));
+  await bundle?.close();
 });
 
 type Arg = string | number | { bytes: number[] };

@@ -1,0 +1,40 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Rollup } from "vite";
+import { build } from "vite";
+
+// A test page of the phone's adapters, bundled by Vite from one entry module and served
+// from memory on loopback.
+
+export interface ServedBundle {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function serveBundle(entry: string): Promise<ServedBundle> {
+  const out = (await build({
+    configFile: false,
+    logLevel: "silent",
+    define: { "process.env.NODE_ENV": '"production"' },
+    build: { write: false, target: "es2022", minify: false, rollupOptions: { input: entry, preserveEntrySignatures: "strict" } },
+  })) as Rollup.RollupOutput;
+  const assets = new Map(out.output.map((o) => [o.fileName, o.type === "chunk" ? o.code : String(o.source)]));
+  const main = out.output.find((o) => o.type === "chunk" && o.isEntry)!.fileName;
+  const server: Server = createServer((req, res) => {
+    const name = (req.url ?? "/").slice(1);
+    if (name === "") {
+      res.setHeader("content-type", "text/html");
+      res.end(`<!doctype html><meta charset="utf-8"><script type="module" src="/${main}"></script>`);
+      return;
+    }
+    const body = assets.get(name);
+    res.statusCode = body === undefined ? 404 : 200;
+    res.setHeader("content-type", "text/javascript");
+    res.end(body ?? "");
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
