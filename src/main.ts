@@ -7,6 +7,7 @@ import { Cloud } from "./cloud.js";
 import type { Ble, Platform } from "./platform/ports.js";
 import { Store } from "./store.js";
 import { type CardChoice, type FindCard, type ScanCards, Syncer } from "./sync.js";
+import { watchTransfers } from "./transfer-watch.js";
 
 /** Release builds point this at the production cloud; a "cloud" setting always wins. */
 export const DEFAULT_CLOUD = "https://cloud.qingzhi.example:8443";
@@ -81,6 +82,7 @@ export async function main(platform: Platform, show?: (store: Store, syncer: Syn
 
   const { ble } = platform;
   const syncer = new Syncer(store, cloud, cardFinder(ble, store), cardScanner(ble), platform.files, deviceTimezone);
+  if (platform.background) watchTransfers(syncer, platform.background);
   show?.(store, syncer);
   syncer.start();
   return { store, cloud, syncer };

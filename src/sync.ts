@@ -91,6 +91,7 @@ export class Syncer {
   busy = false;
   timer: ReturnType<typeof setInterval> | null = null;
   onChange: (() => void) | null = null;
+  private readonly _listeners: (() => void)[] = [];
   readonly llm: Llm;
   /** Milliseconds spent in each step, summed over all cycles. */
   readonly spent: StepTimes = { pull: 0, upload: 0, collect: 0, analyze: 0 };
@@ -245,10 +246,27 @@ export class Syncer {
     }
   }
 
+  /**
+   * Hears every change `onChange` hears, beside the screens' one slot (which the UI owns);
+   * returns the function that stops it.
+   */
+  addListener(fn: () => void): () => void {
+    this._listeners.push(fn);
+    return () => {
+      const i = this._listeners.indexOf(fn);
+      if (i >= 0) this._listeners.splice(i, 1);
+    };
+  }
+
   /** Save without waiting, then tell the screens. */
   private _changed(): void {
     this._save();
+    this._tell();
+  }
+
+  private _tell(): void {
     this.onChange?.();
+    for (const fn of [...this._listeners]) fn();
   }
 
   private _save(): void {
@@ -429,7 +447,7 @@ export class Syncer {
       const now = Date.now();
       if (now - last > PROGRESS_MS) {
         last = now;
-        this.onChange?.();
+        this._tell();
       }
     });
     await this.files.rename(part, this.store.raw(rec.stem));
@@ -657,7 +675,7 @@ export class Syncer {
         const analyzer = Analyzer.of(this.store.lib, this.llm);
         const scenes = await analyzer.run(rec.stem, result, (begun: number, total: number) => {
           rec.progress = total > 0 ? Math.floor((begun * 100) / total) : 0;
-          this.onChange?.();
+          this._tell();
         });
         result["scenes"] = scenes;
         await this.store.putResult(rec.stem, result);

@@ -189,6 +189,23 @@ export interface Share {
   shareFile(path: Path, text: string): Promise<void>;
 }
 
+// ---- Background (staying alive through a transfer) ----
+
+/**
+ * Keeps the app running while a recording moves between the card, the phone and the cloud,
+ * also with the screen off or another app in front (on Android: a foreground service and its
+ * notification). The app makes one call at a time and waits for it before the next.
+ */
+export interface Background {
+  /**
+   * A transfer runs: keep the app alive, showing `title` and how far it is (`percent`, 0–100,
+   * or null when unknown). Called again whenever the shown figure changes.
+   */
+  working(title: string, percent: number | null): Promise<void>;
+  /** No transfer runs any more: the platform may treat the app as usual again. */
+  idle(): Promise<void>;
+}
+
 /** The ports the Store and the Library need: files, credentials and platform folders. */
 export interface StoragePorts {
   files: Files;
@@ -203,4 +220,10 @@ export interface Platform extends StoragePorts {
   audio: Audio;
   clipboard: Clipboard;
   share: Share;
+  /**
+   * Only where the platform would stop a running transfer once the app leaves the screen;
+   * absent elsewhere (Node, the desktop browser, and iOS, whose Bluetooth background mode
+   * needs nothing started).
+   */
+  background?: Background;
 }

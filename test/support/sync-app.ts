@@ -9,7 +9,7 @@ import { afterEach, vi } from "vitest";
 import { type App, main } from "../../src/main.js";
 import { NodeHttp } from "../../src/platform/node/http.js";
 import { nodeAppPlatform, nodePlatform } from "../../src/platform/node/index.js";
-import type { AppendHandle, Files, Http, HttpRequest, HttpResponse, StoragePorts } from "../../src/platform/ports.js";
+import type { AppendHandle, Background, Files, Http, HttpRequest, HttpResponse, StoragePorts } from "../../src/platform/ports.js";
 import { SimCentral, type SimCard, type SimCardOptions } from "../../sim/card.js";
 import { type StandInCloud, startStandInCloud } from "../../sim/cloud.js";
 import { day, scriptOf } from "../../sim/demo/day.js";
@@ -118,6 +118,8 @@ export interface HarnessOptions {
   noCard?: boolean;
   /** The HTTP client under the counting one (e.g. one that looks at each request). */
   http?: Http;
+  /** A Background port, as the phone has one. */
+  background?: Background;
 }
 
 /** Starts the whole app under fake timers; the first cycle is left running. */
@@ -169,7 +171,7 @@ export async function startApp(opts: HarnessOptions = {}): Promise<Harness> {
     await until(() => done, maxMs);
     return q;
   };
-  const app = await settle(main({ ...nodeAppPlatform(base, central, { http }), ...platform }));
+  const app = await settle(main({ ...nodeAppPlatform(base, central, { http }), ...platform, background: opts.background }));
   const h: Harness = {
     base,
     dir,
