@@ -133,3 +133,57 @@ export class SimKeychain extends SecureStorageBase {
 
 export const keychainStandIn = new SimKeychain();
 registerPlugin("SecureStorage", { web: keychainStandIn });
+
+import type { CreateNotificationChannelOptions, StartForegroundServiceOptions } from "@capawesome-team/capacitor-android-foreground-service";
+import type { PermissionState } from "@capacitor/core";
+
+/**
+ * The native side of the foreground-service plugin, as the Android plugin receives its calls:
+ * each call with its options, the notification permission's state and the user's answer, a
+ * start the system refuses (after the plugin took its wake lock, as the Java side does).
+ */
+export class SimForegroundService extends WebPlugin {
+  readonly calls: { method: string; options?: unknown }[] = [];
+  display: PermissionState = "prompt";
+  answer: PermissionState = "granted";
+  refuse: string | null = null;
+  running = false;
+  wakeLock = false;
+
+  reset(): void {
+    this.calls.length = 0;
+    this.display = "prompt";
+    this.answer = "granted";
+    this.refuse = null;
+    this.running = this.wakeLock = false;
+  }
+  async createNotificationChannel(options: CreateNotificationChannelOptions): Promise<void> {
+    this.calls.push({ method: "createNotificationChannel", options });
+  }
+  async checkPermissions(): Promise<{ display: PermissionState }> {
+    this.calls.push({ method: "checkPermissions" });
+    return { display: this.display };
+  }
+  async requestPermissions(): Promise<{ display: PermissionState }> {
+    this.calls.push({ method: "requestPermissions" });
+    this.display = this.answer;
+    return { display: this.display };
+  }
+  async startForegroundService(options: StartForegroundServiceOptions): Promise<void> {
+    this.calls.push({ method: "startForegroundService", options });
+    this.wakeLock = true;
+    if (this.refuse) throw new Error(this.refuse);
+    this.running = true;
+  }
+  async updateForegroundService(options: StartForegroundServiceOptions): Promise<void> {
+    this.calls.push({ method: "updateForegroundService", options });
+    if (!this.running) throw new Error("the service is not running");
+  }
+  async stopForegroundService(): Promise<void> {
+    this.calls.push({ method: "stopForegroundService" });
+    this.running = this.wakeLock = false;
+  }
+}
+
+export const foregroundStandIn = new SimForegroundService();
+registerPlugin("ForegroundService", { web: foregroundStandIn });
