@@ -49,7 +49,7 @@ export async function withBenchHost(
 
 /** A wide page at `rate`; closes its context when `body` ends. */
 export async function withPage(
-  world: BenchWorld,
+  world: Pick<BenchWorld, "browser">,
   rate: number,
   body: (page: Page, context: BrowserContext) => Promise<void>,
   init?: (context: BrowserContext) => Promise<unknown>,

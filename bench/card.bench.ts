@@ -6,31 +6,13 @@ import { join } from "node:path";
 
 import { BleLink } from "../src/card/ble.js";
 import { CardClient } from "../src/card/client.js";
-import { Encoder, RemoteFile, StreamParser } from "../src/card/protocol.js";
+import { RemoteFile, StreamParser } from "../src/card/protocol.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import { SimCentral } from "../sim/card.js";
+import { dataStream } from "./frames.js";
 import { medianMs, report } from "./util.js";
 
 const MiB = 1024 * 1024;
-
-/** `total` bytes of data frames of `frameLen` bytes each (the last may be shorter). */
-export function dataStream(total: number, frameLen: number): Uint8Array {
-  const enc = new Encoder();
-  const out = new Uint8Array(total);
-  let at = 0;
-  let v = 0;
-  while (at < total) {
-    const len = Math.min(frameLen, total - at);
-    if (len < 8) break;
-    const payload = new Uint8Array(len - 6);
-    payload[0] = 0x02;
-    payload[1] = 0x04;
-    for (let i = 2; i < payload.length; i++) payload[i] = v++ & 0xff;
-    out.set(enc.pack(payload), at);
-    at += len;
-  }
-  return out.subarray(0, at);
-}
 
 /** Feeds `stream` `times` times in notifications of `size` bytes; returns the packets seen. */
 function feedAll(stream: Uint8Array, size: number, times: number): number {

@@ -1,5 +1,7 @@
 // The BLE plugin carries every value as a hex string ("0a1bff…"). A pull brings thousands of
-// notifications a second, so decoding is two table look-ups per byte, no parseInt.
+// notifications a second, so decoding is the engine's own Uint8Array.fromHex where it has one
+// (current Android WebViews, iOS from 18.2; twice the table's speed under 4× CPU throttling),
+// else two table look-ups per byte, no parseInt.
 
 const _PAIR = new Int16Array(128 * 128).fill(-1);
 const _DIGITS = "0123456789abcdef";
@@ -19,8 +21,20 @@ export class HexError extends Error {
   override name = "HexError";
 }
 
+const _fromHex = (Uint8Array as unknown as { fromHex?: (hex: string) => Uint8Array }).fromHex?.bind(Uint8Array);
+
 /** Bytes of a hex string; rejects an odd length or a character that is not a hex digit. */
 export function hexToBytes(hex: string): Uint8Array {
+  if (!_fromHex) return tableHexToBytes(hex);
+  try {
+    return _fromHex(hex);
+  } catch {
+    throw new HexError("not hex: " + hex.slice(0, 16));
+  }
+}
+
+/** The decoder for engines without Uint8Array.fromHex. */
+export function tableHexToBytes(hex: string): Uint8Array {
   const n = hex.length >> 1;
   if (hex.length !== n * 2) throw new HexError("odd hex length " + hex.length);
   const out = new Uint8Array(n);
