@@ -155,10 +155,10 @@ export function httpContract(name: string, setup: () => Promise<Http>): void {
   });
 }
 
-/** An adapter with the Files port of the same place and a folder it may write in. */
+/** An adapter with the Files port of the same place (writing is all it needs) and a folder it may write in. */
 export interface HttpWithFiles {
   http: Http;
-  files: Files;
+  files: Pick<Files, "writeBytes">;
   dir: Path;
 }
 
@@ -229,6 +229,15 @@ export function httpFileContract(name: string, setup: () => Promise<HttpWithFile
       expect(e).toBeInstanceOf(FileError);
       expect([(e as FileError).code, String(e)]).toEqual(["ENOENT", "找不到文件或文件夹：" + missing]);
       expect(s.seen).toEqual([]);
+    });
+
+    it("a server that is gone is an HttpFailure of kind connect", async () => {
+      const { http, path } = await withFile();
+      const s = await echoServer();
+      await s.close();
+      const e = await rejection(http.request({ method: "POST", url: s.base + "/echo", headers: { "Content-Type": "application/octet-stream" }, bodyFile: path }));
+      expect(e).toBeInstanceOf(HttpFailure);
+      expect((e as HttpFailure).kind).toBe("connect");
     });
   });
 }
