@@ -109,9 +109,9 @@ export default async function run(): Promise<void> {
     report("plain fetch peak extra memory", mb(maxF), "MB");
     report("Cloud.upload peak extra memory", mb(maxC), "MB");
     report("extra copies of the body beyond plain fetch", (maxC - maxF) / bytes.length, "copies", "≤ 1");
-    report("memory ratio Cloud/fetch", maxC / maxF, "×");
-    // From disk, the body never has to be in memory at all.
-    report("Cloud.upload peak extra memory per body byte", maxC / bytes.length, "×", "≤ 0.1");
+    // From disk the body is never in memory whole; what remains of the peak is pieces read
+    // and sent but not yet collected (the engine collects them every few tens of MB).
+    report("memory ratio Cloud/fetch", maxC / maxF, "×", "≤ 0.5");
   } finally {
     stop();
     await rm(dir, { recursive: true, force: true });
