@@ -109,7 +109,7 @@ export class NodeHttp implements Http {
     const reading: ReadStream[] = [];
     const body: _Body =
       file === null
-        ? _bytesBody(req.body)
+        ? (req.body ? { bytes: req.body } : null)
         : { ...file, reading, onFault: (e: unknown) => (fileFault ??= asFileError(e, file.path)) };
 
     const ctrl = new AbortController();
@@ -206,10 +206,6 @@ interface _FileBody {
   /** The files opened for the hops so far. */
   reading: ReadStream[];
   onFault: (e: unknown) => void;
-}
-
-function _bytesBody(bytes: Uint8Array | undefined): _Body {
-  return bytes ? { bytes } : null;
 }
 
 /** The file's size; a file that is missing or no file at all is the Files port's error. */
