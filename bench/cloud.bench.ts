@@ -1,7 +1,9 @@
-// Upload of a 30 MB recording to the stand-in cloud over loopback: Cloud.upload against a
-// plain fetch of the same bytes. The stand-in runs in a child process so that only the
-// client's memory is measured here.
+// Upload of a 30 MB recording to the stand-in cloud over loopback: Cloud.upload, which sends
+// the file from disk, against reading the file whole and a plain fetch of its bytes. The
+// stand-in runs in a child process so that only the client's memory is measured here.
 import { spawn } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 import { setFlagsFromString } from "node:v8";
@@ -56,6 +58,9 @@ export default async function run(): Promise<void> {
     { lines: [["10:00:00", "基准测试"]] },
     { seconds: 7200, packetBytes: Math.floor(size / (7200 * 50)) },
   );
+  const dir = await mkdtemp(join(tmpdir(), "qz-bench-"));
+  const raw = join(dir, "bench.ogg");
+  await writeFile(raw, bytes);
   const { base, stop } = await startChild();
   try {
     const cloud = new Cloud(base, null, new NodeHttp());
@@ -63,14 +68,14 @@ export default async function run(): Promise<void> {
     const auth = "Bearer " + cloud.token;
 
     const viaCloud = async () => {
-      const id = await cloud.upload("bench.", bytes, "Asia/Shanghai");
+      const id = await cloud.upload("bench.", raw, bytes.length, "Asia/Shanghai");
       await cloud.delete(id);
     };
     const viaFetch = async () => {
       const res = await fetch(base + "/v1/recordings?name=bench.&tz=Asia%2FShanghai&asr=1", {
         method: "POST",
         headers: { Authorization: auth, "Content-Type": "application/octet-stream" },
-        body: bytes as Uint8Array<ArrayBuffer>,
+        body: (await readFile(raw)) as Uint8Array<ArrayBuffer>,
       });
       const { id } = (await res.json()) as { id: string };
       await fetch(base + "/v1/recordings/" + id, { method: "DELETE", headers: { Authorization: auth } }).then((r) => r.arrayBuffer());
@@ -104,8 +109,11 @@ export default async function run(): Promise<void> {
     report("plain fetch peak extra memory", mb(maxF), "MB");
     report("Cloud.upload peak extra memory", mb(maxC), "MB");
     report("extra copies of the body beyond plain fetch", (maxC - maxF) / bytes.length, "copies", "≤ 1");
-    report("memory ratio Cloud/fetch", maxC / maxF, "×");
+    // From disk the body is never in memory whole; what remains of the peak is pieces read
+    // and sent but not yet collected (the engine collects them every few tens of MB).
+    report("memory ratio Cloud/fetch", maxC / maxF, "×", "≤ 0.5");
   } finally {
     stop();
+    await rm(dir, { recursive: true, force: true });
   }
 }

@@ -9,7 +9,7 @@ import { startStandInCloud, type StandInCloud } from "../sim/cloud.js";
 import { demoCorpus } from "../sim/demo/corpus.js";
 import { launchBrowser } from "./support/browser.js";
 import { serveBundle, type ServedBundle } from "./support/cap-bundle.js";
-import { nativeHttp } from "./support/cap-native-side.js";
+import { nativeHttp, nativeUpload } from "./support/cap-native-side.js";
 import type { SyncDay, Synced, Tree } from "./support/cap-sync-page.js";
 import { presync } from "./support/presync.js";
 
@@ -20,6 +20,7 @@ import { presync } from "./support/presync.js";
 /** What the test process plays of the phone's native side, exposed on the page by name. */
 const NATIVE_SIDE: Record<string, (o: never) => Promise<unknown>> = {
   __nativeHttp: nativeHttp,
+  __nativeUpload: nativeUpload,
 };
 
 let browser: Browser;

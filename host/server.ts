@@ -24,7 +24,7 @@ import { LEASE_HEADER, LEASE_LOST, packFrame, type RelayedHead, unpackFrame, typ
 import { SimCentral } from "../sim/card.js";
 import { serveAudio } from "./audio.js";
 import { serveBle } from "./ble-bridge.js";
-import { Confinement } from "./confine.js";
+import { Confinement, OutsideError } from "./confine.js";
 import { serveControl } from "./control.js";
 import { FsBridge } from "./fs-bridge.js";
 import { Leases, TAKEN_TEXT } from "./lease.js";
@@ -180,15 +180,31 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const relay = async (req: IncomingMessage, res: ServerResponse) => {
     const frame = unpackFrame(new Uint8Array(await readBody(req, RELAY_LIMIT)));
     const head = frame?.head as Partial<HttpRequest> | undefined;
-    if (!frame || typeof head?.url !== "string" || !["GET", "POST", "DELETE"].includes(String(head.method))) {
+    const file = head?.bodyFile;
+    if (
+      !frame ||
+      typeof head?.url !== "string" ||
+      !["GET", "POST", "DELETE"].includes(String(head.method)) ||
+      (file !== undefined && (typeof file !== "string" || frame.body.length > 0))
+    ) {
       throw new HostRefusal(400, "BAD_REQUEST", "转发的请求不对");
+    }
+    // A file body is read here, from the data root only, as the Files bridge would read it.
+    let body: { body: Uint8Array } | { bodyFile: string } = { body: frame.body };
+    if (file !== undefined) {
+      try {
+        body = { bodyFile: await confine.check(file) };
+      } catch (e) {
+        if (!(e instanceof OutsideError)) throw e;
+        return sendJson(res, 403, { code: e.code, kind: "request", message: e.message });
+      }
     }
     try {
       const answer = await http.request({
         method: head.method!,
         url: head.url,
         headers: head.headers ?? {},
-        body: frame.body,
+        ...body,
         ...(typeof head.timeoutMs === "number" ? { timeoutMs: head.timeoutMs } : {}),
         ...(typeof head.stallMs === "number" ? { stallMs: head.stallMs } : {}),
       });

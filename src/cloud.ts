@@ -3,7 +3,7 @@
 // but dead (a phone between cells) ends, and the next cycle tries again.
 import { AnswerError, jsonObjectAnswer, redact } from "./http-error.js";
 import { memberText } from "./text.js";
-import type { Http, HttpResponse } from "./platform/ports.js";
+import type { Http, HttpResponse, Path } from "./platform/ports.js";
 import { AppError } from "./errors.js";
 import type { JsonMap } from "./json.js";
 
@@ -96,15 +96,18 @@ export class Cloud {
     return token;
   }
 
-  /** Sends a recording's raw bytes; returns the job id. */
-  async upload(name: string, bytes: Uint8Array, tz: string): Promise<string> {
+  /**
+   * Sends a recording's raw file of `size` bytes straight from disk (a long recording would
+   * not fit in memory on the phone); returns the job id.
+   */
+  async upload(name: string, path: Path, size: number, tz: string): Promise<string> {
     const query = new URLSearchParams({ name, tz, asr: "1" }).toString();
     const res = await this.http.request({
       method: "POST",
       url: this.base + "/v1/recordings?" + query,
       headers: { ...this.auth(), "Content-Type": "application/octet-stream" },
-      body: bytes,
-      timeoutMs: uploadLimitMs(bytes.length),
+      bodyFile: path,
+      timeoutMs: uploadLimitMs(size),
       stallMs: STALL_MS,
     });
     const id = this.read(res)["id"];

@@ -468,7 +468,8 @@ export class Syncer {
       if (rec.tried !== 0 && now - rec.tried <= RETRY_MS) continue;
       const raw = this.store.raw(rec.stem);
       if (!(await this.files.exists(raw))) continue;
-      if ((await this.files.size(raw)) === 0) {
+      const size = await this.files.size(raw);
+      if (size === 0) {
         // Nothing to transcribe, now or later: say so once instead of uploading every cycle.
         if (rec.stage !== "error" || rec.error !== EMPTY_RAW) {
           rec.stage = "error";
@@ -480,8 +481,7 @@ export class Syncer {
       rec.stage = "uploading";
       this._changed();
       try {
-        const bytes = await this.files.readBytes(raw);
-        const id = await this.cloud.upload(rec.stem + ".", bytes, this.tz());
+        const id = await this.cloud.upload(rec.stem + ".", raw, size, this.tz());
         rec.job = id;
         rec.stage = "processing";
         rec.error = null;

@@ -10,6 +10,7 @@ import { AnswerError, HttpFailure } from "../src/http-error.js";
 import { NodeHttp } from "../src/platform/node/http.js";
 import type { Http, HttpRequest, HttpResponse } from "../src/platform/ports.js";
 import { rejection } from "./support/rejection.js";
+import { uploadBytes } from "./support/upload.js";
 
 /** The real Node adapter, keeping what the client handed it. */
 class SeenHttp implements Http {
@@ -63,7 +64,7 @@ describe("Cloud", () => {
   it("uploads the raw bytes with form-encoded name, tz and asr, and polls the job to its result", async () => {
     await cloud.register();
     const bytes = makeScriptedOgg(script);
-    const id = await cloud.upload("REC 2024&x=1.", bytes, "Asia/Shanghai");
+    const id = await uploadBytes(cloud, "REC 2024&x=1.", bytes, "Asia/Shanghai");
     const [up] = sc.requestsOf("upload");
     expect(up!.url).toBe("/v1/recordings?name=REC+2024%26x%3D1.&tz=Asia%2FShanghai&asr=1");
     expect(up!.headers["content-type"]).toBe("application/octet-stream");
@@ -94,9 +95,9 @@ describe("Cloud", () => {
 
   it("an expired token gets 401 on every authorised call", async () => {
     await cloud.register();
-    const id = await cloud.upload("a.", makeScriptedOgg(script), "UTC");
+    const id = await uploadBytes(cloud, "a.", makeScriptedOgg(script), "UTC");
     sc.expireTokens();
-    for (const call of [cloud.job(id), cloud.upload("b.", new Uint8Array([1]), "UTC")]) {
+    for (const call of [cloud.job(id), uploadBytes(cloud, "b.", new Uint8Array([1]), "UTC")]) {
       expect(await rejection(call)).toMatchObject({ status: 401, message: "登录过期了，请重新注册" });
     }
   });
@@ -104,7 +105,7 @@ describe("Cloud", () => {
   it("a recording without a script ends its job in error with a Chinese reason", async () => {
     await cloud.register();
     sc.pollsPerJob = 1;
-    const id = await cloud.upload("x.", new TextEncoder().encode("not audio"), "UTC");
+    const id = await uploadBytes(cloud, "x.", new TextEncoder().encode("not audio"), "UTC");
     expect(await cloud.job(id)).toEqual({ id, status: "error", error: "这段录音转写不了：不是 Ogg 文件" });
     expect(await rejection(cloud.audio(id))).toMatchObject({ message: "音频还没好", status: 0 });
   });
@@ -121,8 +122,8 @@ describe("Cloud", () => {
     ];
     const calls: [Endpoint, (c: Cloud) => Promise<unknown>][] = [
       ["register", (c) => c.register()],
-      ["upload", (c) => c.upload("a.", makeScriptedOgg(script), "UTC")],
-      ["job", async (c) => c.job(await c.upload("a.", makeScriptedOgg(script), "UTC"))],
+      ["upload", (c) => uploadBytes(c, "a.", makeScriptedOgg(script), "UTC")],
+      ["job", async (c) => c.job(await uploadBytes(c, "a.", makeScriptedOgg(script), "UTC"))],
     ];
     for (const [endpoint, call] of calls) {
       it.each(cases)(`${endpoint}: $name`, async ({ fault, message, status }) => {
@@ -155,13 +156,13 @@ describe("Cloud", () => {
     it("an upload answered without a text id fails", async () => {
       await cloud.register();
       sc.fault("upload", { body: '{"id":5}' });
-      expect(String(await rejection(cloud.upload("a.", new Uint8Array([1]), "UTC")))).toBe("云端的回答里没有任务号");
+      expect(String(await rejection(uploadBytes(cloud, "a.", new Uint8Array([1]), "UTC")))).toBe("云端的回答里没有任务号");
     });
   });
 
   it("audio: any answer but 200 is \"音频还没好\" with status 0; delete ignores the answer", async () => {
     await cloud.register();
-    const id = await cloud.upload("a.", makeScriptedOgg(script), "UTC");
+    const id = await uploadBytes(cloud, "a.", makeScriptedOgg(script), "UTC");
     expect(await rejection(cloud.audio(id))).toMatchObject({ message: "音频还没好", status: 0 }); // 404: not done
     sc.fault("audio", { status: 500, error: "坏了" });
     const e = await rejection(cloud.audio(id));
@@ -179,7 +180,7 @@ describe("Cloud", () => {
       sc = await startStandInCloud({ jobId: () => odd, pollsPerJob: 1 });
       cloud = new Cloud(sc.base, null, http);
       await cloud.register();
-      const id = await cloud.upload("a.", makeScriptedOgg(script), "UTC");
+      const id = await uploadBytes(cloud, "a.", makeScriptedOgg(script), "UTC");
       expect(id).toBe(odd);
       expect(await cloud.job(id)).toMatchObject({ id: odd, status: "done" });
       expect(await cloud.audio(id)).toBeInstanceOf(Uint8Array);
@@ -209,7 +210,7 @@ describe("Cloud", () => {
       sc = await startStandInCloud({ jobId: () => bad });
       cloud = new Cloud(sc.base, null, http);
       await cloud.register();
-      expect(String(await rejection(cloud.upload("a.", new Uint8Array([1]), "UTC")))).toBe("云端给的任务号不对");
+      expect(String(await rejection(uploadBytes(cloud, "a.", new Uint8Array([1]), "UTC")))).toBe("云端给的任务号不对");
     });
   });
 
@@ -218,7 +219,7 @@ describe("Cloud", () => {
       const port = new URL(sc.base).port;
       await sc.close();
       cloud.token = "tok-secret-4711";
-      const e = await rejection(cloud.upload("secret-name.", new Uint8Array([1]), "Asia/Shanghai"));
+      const e = await rejection(uploadBytes(cloud, "secret-name.", new Uint8Array([1]), "Asia/Shanghai"));
       expect(e).toBeInstanceOf(HttpFailure);
       expect(e).not.toBeInstanceOf(CloudError);
       expect(String(e)).toBe(`连不上服务器（127.0.0.1:${port}：对方拒绝连接）`);
@@ -248,7 +249,7 @@ describe("Cloud", () => {
     describe("time limits: a server that accepts and never answers", () => {
       const calls: [Endpoint, (c: Cloud) => Promise<unknown>][] = [
         ["register", (c) => c.register()],
-        ["upload", (c) => c.upload("a.", new Uint8Array(1000), "UTC")],
+        ["upload", (c) => uploadBytes(c, "a.", new Uint8Array(1000), "UTC")],
         ["job", (c) => c.job("j1")],
         ["audio", (c) => c.audio("j1")],
         ["delete", (c) => c.delete("j1")],
@@ -312,15 +313,21 @@ describe("Cloud", () => {
       const port = (dead.address() as AddressInfo).port;
       cloud.base = "http://127.0.0.1:" + port;
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+      const arming = vi.spyOn(globalThis, "setTimeout");
       let result: unknown = "pending";
       const bytes = new Uint8Array(32 * 1024 * 1024);
-      const p = cloud.upload("a.", bytes, "UTC").then(
+      const p = uploadBytes(cloud, "a.", bytes, "UTC").then(
         (r) => (result = r),
         (e: unknown) => (result = e),
       );
-      // Let the connection take what it can until its buffers are full.
+      // Let the connection take what it can until its buffers are full: the file is read from
+      // disk as it goes, and every piece taken sets the stall timer afresh, until none is.
       await vi.waitFor(() => expect(sockets).toHaveLength(1), { interval: 5 });
-      await new Promise((r) => setImmediate(r));
+      for (let seen = -1; arming.mock.calls.length !== seen; ) {
+        seen = arming.mock.calls.length;
+        await realSleep(50);
+      }
+      arming.mockRestore();
       await vi.advanceTimersByTimeAsync(29_000);
       expect(result).toBe("pending");
       await vi.advanceTimersByTimeAsync(1_000);

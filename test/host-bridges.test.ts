@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, symlink, writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { BleLink } from "../src/card/ble.js";
@@ -9,6 +9,7 @@ import { HttpFailure } from "../src/http-error.js";
 import { type StandInCloud, startStandInCloud } from "../sim/cloud.js";
 import { hostFixture } from "./support/host.js";
 import { rejection } from "./support/rejection.js";
+import { tmpDir } from "./support/tmp.js";
 
 const clouds: StandInCloud[] = [];
 afterEach(async () => {
@@ -64,7 +65,9 @@ describe("HTTP relay", () => {
     const token = await c.register();
     expect(cloud.tokens.has(token)).toBe(true);
     const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) & 0xff);
-    const id = await c.upload("20261218093000.opus", bytes, "Asia/Shanghai");
+    const raw = h.root + "/support/20261218093000.opus";
+    await writeFile(raw, bytes);
+    const id = await c.upload("20261218093000.opus", raw, bytes.length, "Asia/Shanghai");
     expect(Buffer.from(cloud.jobs.get(id)!.bytes).equals(Buffer.from(bytes))).toBe(true);
     expect(cloud.requestsOf("upload")[0]!.headers["authorization"]).toBe("Bearer " + token);
     await c.delete(id);
@@ -73,6 +76,23 @@ describe("HTTP relay", () => {
     c.token = "wrong";
     const refused = await platform.http.request({ method: "GET", url: cloud.base + "/v1/recordings/" + id, headers: c.auth() });
     expect(refused.status).toBe(401);
+  });
+
+  it("sends a file body only from inside the data root, links followed", async () => {
+    const cloud = await startStandInCloud();
+    clouds.push(cloud);
+    const h = await hostFixture();
+    const { platform } = await h.page();
+    const outside = await tmpDir("qz-outside-");
+    await writeFile(outside + "/secret.txt", "不该上传");
+    await symlink(outside + "/secret.txt", h.root + "/documents/link.ogg");
+    await symlink(outside, h.root + "/documents/out");
+    for (const path of [outside + "/secret.txt", h.root + "/../" + outside.split("/").pop() + "/secret.txt", h.root + "/documents/link.ogg", h.root + "/documents/out/secret.txt"]) {
+      const e = await rejection(platform.http.request({ method: "POST", url: cloud.base + "/v1/recordings", bodyFile: path }));
+      expect(e).toBeInstanceOf(HttpFailure);
+      expect([(e as HttpFailure).kind, e.message]).toEqual(["request", "这个位置在数据文件夹以外，不能读写：" + path]);
+    }
+    expect(cloud.requests).toEqual([]);
   });
 
   it("reports no answer as the Node adapter does, with its kind", async () => {

@@ -8,6 +8,7 @@ import { Cloud } from "../src/cloud.js";
 import { Llm, type ChatMessage } from "../src/llm.js";
 import { NodeHttp } from "../src/platform/node/http.js";
 import { builtinTemplates, cutPrompt } from "../src/templates.js";
+import { uploadBytes } from "./support/upload.js";
 
 const scene = (start: string, end: string, category: string, title: string): ScriptScene => ({
   start,
@@ -63,7 +64,7 @@ describe("stand-in cloud", () => {
   it("listens on loopback and counts requests per endpoint", async () => {
     expect(sc.base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     await cloud.register();
-    const id = await cloud.upload("a.", makeScriptedOgg(script), "UTC");
+    const id = await uploadBytes(cloud, "a.", makeScriptedOgg(script), "UTC");
     await cloud.job(id);
     await cloud.audio(id).catch(() => {});
     await cloud.delete(id);
@@ -86,7 +87,7 @@ describe("stand-in cloud", () => {
   ])("a job takes the configured %i polls", async (polls, answers) => {
     sc.pollsPerJob = polls;
     await cloud.register();
-    const id = await cloud.upload("a.", makeScriptedOgg(script), "UTC");
+    const id = await uploadBytes(cloud, "a.", makeScriptedOgg(script), "UTC");
     sc.pollsPerJob = 9; // a job keeps the count it was created with
     for (const want of answers) expect(await cloud.job(id)).toMatchObject(want);
   });
@@ -95,7 +96,7 @@ describe("stand-in cloud", () => {
     it("cuts each window into the scripted scenes it overlaps, also after the job is gone", async () => {
       sc.pollsPerJob = 1;
       await cloud.register();
-      const id = await cloud.upload("a.", makeScriptedOgg(script), "UTC");
+      const id = await uploadBytes(cloud, "a.", makeScriptedOgg(script), "UTC");
       await cloud.job(id);
       await cloud.delete(id);
       const system = cutPrompt(["某门店"]);
@@ -234,7 +235,7 @@ describe("stand-in cloud", () => {
       expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const c = new Cloud(base, null, new NodeHttp());
       await c.register();
-      const id = await c.upload("a.", makeScriptedOgg(script), "UTC");
+      const id = await uploadBytes(c, "a.", makeScriptedOgg(script), "UTC");
       expect(await c.job(id)).toMatchObject({ status: "done" });
     } finally {
       child.kill();

@@ -1,6 +1,8 @@
-import { readFile, stat } from "node:fs/promises";
+import { readFile, rename, stat } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 
+import { NodeHttp } from "../src/platform/node/http.js";
+import type { Http, HttpRequest } from "../src/platform/ports.js";
 import { RETRY_MS } from "../src/sync.js";
 import { FaultyFiles } from "./support/faulty-files.js";
 import { demoFiles, type Harness, startApp, tree } from "./support/sync-app.js";
@@ -189,6 +191,40 @@ describe("cloud faults", () => {
 
     await h.cycle();
     expect(rec(h, stems[0]!)).toMatchObject({ stage: "processing", error: null });
+    await h.until(() => allDone(h));
+  });
+
+  it("uploads each raw file from disk; one gone when it is sent waits in pulled with its reason, and goes once it is back", async () => {
+    const sent: HttpRequest[] = [];
+    let hide = true;
+    const node = new NodeHttp();
+    const http: Http = {
+      async request(req) {
+        sent.push(req);
+        if (req.bodyFile !== undefined && hide) {
+          hide = false; // after the size check, before the upload
+          await rename(req.bodyFile, req.bodyFile + ".aside");
+        }
+        return node.request(req);
+      },
+    };
+    const files = demoFiles(2);
+    const h = await startApp({ files, settings: bound, http });
+    await h.until(() => !h.app.syncer.busy);
+    const raws = stems.slice(0, 2).map((s) => `${h.dir}/raw/${s}.opus`);
+    expect(rec(h, stems[0]!)).toMatchObject({ stage: "pulled", job: null, error: "上传没成功，稍后自动再试：找不到文件或文件夹：" + raws[0] });
+    expect(rec(h, stems[1]!).stage).toBe("processing");
+    expect(h.cloud.counts.upload).toBe(1);
+    const sentBytes = (stem: string) => Buffer.from(h.cloud.jobs.get(rec(h, stem).job!)!.bytes);
+    expect(sentBytes(stems[1]!).equals(Buffer.from(files[1]!.bytes))).toBe(true);
+    // Each upload names its file; no bytes of it pass through the port.
+    const uploads = () => sent.filter((r) => r.url.includes("/v1/recordings?")).map((r) => [r.bodyFile, r.body]);
+    expect(uploads()).toEqual(raws.map((r) => [r, undefined]));
+
+    await rename(raws[0] + ".aside", raws[0]!);
+    await h.cycle();
+    expect(uploads()).toEqual([...raws, raws[0]].map((r) => [r, undefined]));
+    expect(sentBytes(stems[0]!).equals(Buffer.from(files[0]!.bytes))).toBe(true);
     await h.until(() => allDone(h));
   });
 

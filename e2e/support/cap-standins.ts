@@ -4,11 +4,15 @@
 // hex strings, "notification|…" and "disconnected|…" listeners, getMtu.
 
 import type { BleServices, GetMtuResult, BooleanResult, RequestBleDeviceOptions } from "@capacitor-community/bluetooth-le";
+import type { CreateNotificationChannelOptions, StartForegroundServiceOptions } from "@capawesome-team/capacitor-android-foreground-service";
 import { SecureStorageBase } from "@aparajita/capacitor-secure-storage/dist/esm/base.js";
-import { registerPlugin, WebPlugin } from "@capacitor/core";
+import { CapacitorException, type ExceptionCode, type PermissionState, registerPlugin, WebPlugin } from "@capacitor/core";
+import type { UploadFileOptions, UploadFileResult } from "@capacitor/file-transfer";
+import { Filesystem } from "@capacitor/filesystem";
 import { NOTIFY2_UUID, NOTIFY_UUID, SERVICE_UUID, WRITE_UUID } from "../../src/card/ble.js";
 import type { BleCharacteristic, BleSubscription } from "../../src/platform/ports.js";
 import { SimCentral } from "../../sim/card.js";
+import type { NativeAnswer, NativeUpload } from "./cap-native-side.js";
 
 // Only types come from the plugin package: loading it would register the real plugin first.
 // The native sides write values as lower-case hex, two digits a byte, no separators.
@@ -134,9 +138,6 @@ export class SimKeychain extends SecureStorageBase {
 export const keychainStandIn = new SimKeychain();
 registerPlugin("SecureStorage", { web: keychainStandIn });
 
-import type { CreateNotificationChannelOptions, StartForegroundServiceOptions } from "@capawesome-team/capacitor-android-foreground-service";
-import type { PermissionState } from "@capacitor/core";
-
 /**
  * The native side of the foreground-service plugin, as the Android plugin receives its calls:
  * each call with its options, the notification permission's state and the user's answer, a
@@ -187,3 +188,35 @@ export class SimForegroundService extends WebPlugin {
 
 export const foregroundStandIn = new SimForegroundService();
 registerPlugin("ForegroundService", { web: foregroundStandIn });
+
+/**
+ * The file transfer's native side: reads the file where CapFiles writes it in these pages
+ * (the Filesystem plugin's web layer) and hands it to the test process, which sends it.
+ * Calls settle as the phones' do: a non-2xx answer or a missing file rejects with the
+ * FileTransferError shape on the exception's `data`.
+ */
+export class SimFileTransfer extends WebPlugin {
+  /** What each upload was asked with; a file body arrives as a path, never as bytes. */
+  readonly calls: UploadFileOptions[] = [];
+
+  async uploadFile(o: UploadFileOptions): Promise<UploadFileResult> {
+    this.calls.push(o);
+    let file: string;
+    try {
+      const read = await Filesystem.readFile({ path: o.path });
+      if (typeof read.data !== "string") throw new Error("not base64");
+      file = read.data;
+    } catch {
+      const message = "Operation failed because file does not exist.";
+      const data = { code: "OS-PLUG-FLTR-0007", message, source: o.path, target: o.url };
+      throw new CapacitorException(message, data.code as ExceptionCode, data);
+    }
+    const native = (window as unknown as { __nativeUpload: (x: NativeUpload) => Promise<NativeAnswer<UploadFileResult>> }).__nativeUpload;
+    const answer = await native({ url: o.url, path: o.path, method: o.method, headers: o.headers, file, disableRedirects: o.disableRedirects });
+    if ("data" in answer) return answer.data;
+    throw new CapacitorException(answer.error.message, answer.error.code as ExceptionCode, answer.error.data);
+  }
+}
+
+export const fileTransferStandIn = new SimFileTransfer();
+registerPlugin("FileTransfer", { web: fileTransferStandIn });

@@ -124,11 +124,10 @@ export interface Ble {
 
 // ---- HTTP ----
 
-export interface HttpRequest {
+interface _HttpRequestBase {
   method: "GET" | "POST" | "DELETE";
   url: string;
   headers?: Record<string, string>;
-  body?: Uint8Array;
   /** Total time limit in milliseconds; none when absent. */
   timeoutMs?: number;
   /**
@@ -137,6 +136,16 @@ export interface HttpRequest {
    */
   stallMs?: number;
 }
+
+/**
+ * A request's body is bytes in memory (`body`) or a local file (`bodyFile`: an absolute path
+ * of the Files port, sent from disk as it is, never read whole into memory), never both; a GET
+ * sends neither. A file body behaves as the same bytes would: Content-Length is the file's
+ * size, the stall limit counts the bytes leaving, a 307 or 308 sends the file again. A file
+ * that cannot be read rejects with the `FileError` the Files port would raise for it.
+ */
+export type HttpRequest = _HttpRequestBase &
+  ({ body?: Uint8Array; bodyFile?: undefined } | { bodyFile: Path; body?: undefined });
 
 export interface HttpResponse {
   status: number;
@@ -147,7 +156,8 @@ export interface HttpResponse {
 
 export interface Http {
   /**
-   * Rejects with an `HttpFailure` when no answer arrives (connection failure, time limit).
+   * Rejects with an `HttpFailure` when no answer arrives (connection failure, time limit), or
+   * with a `FileError` when a file body cannot be read.
    * Follows redirects: 307 and 308 with the same method and body, dropping "Authorization"
    * when the origin changes; 301, 302 and 303 only for a GET, else a failure naming the new
    * address.

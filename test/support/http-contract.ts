@@ -2,8 +2,9 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 
+import { FileError } from "../../src/errors.js";
 import { HttpFailure } from "../../src/http-error.js";
-import type { Http } from "../../src/platform/ports.js";
+import type { Files, Http, Path } from "../../src/platform/ports.js";
 import { rejection } from "./rejection.js";
 
 /** What one echo server saw of a request. */
@@ -11,6 +12,8 @@ export interface Seen {
   method: string;
   path: string;
   authorization: string | undefined;
+  contentType: string | undefined;
+  contentLength: string | undefined;
   body: Buffer;
 }
 
@@ -26,7 +29,14 @@ export async function echoServer(): Promise<{ base: string; seen: Seen[]; close(
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
-      seen.push({ method: req.method ?? "", path: url.pathname + url.search, authorization: req.headers.authorization, body: Buffer.concat(chunks) });
+      seen.push({
+        method: req.method ?? "",
+        path: url.pathname + url.search,
+        authorization: req.headers.authorization,
+        contentType: req.headers["content-type"],
+        contentLength: req.headers["content-length"],
+        body: Buffer.concat(chunks),
+      });
       const go = /^\/go\/(\d{3})$/.exec(url.pathname);
       if (go) {
         res.writeHead(Number(go[1]), { location: url.searchParams.get("to") ?? req.url ?? "/" });
@@ -53,18 +63,23 @@ export async function echoServer(): Promise<{ base: string; seen: Seen[]; close(
   };
 }
 
+/** Echo servers for one suite, closed after each case. */
+function _servers(): () => Promise<Awaited<ReturnType<typeof echoServer>>> {
+  const open: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const o of open.splice(0)) await o.close();
+  });
+  return async () => {
+    const s = await echoServer();
+    open.push(s);
+    return s;
+  };
+}
+
 /** One contract for every Http adapter that can run here. */
 export function httpContract(name: string, setup: () => Promise<Http>): void {
   describe(`Http contract (${name})`, () => {
-    const open: { close(): Promise<void> }[] = [];
-    afterEach(async () => {
-      for (const o of open.splice(0)) await o.close();
-    });
-    const server = async () => {
-      const s = await echoServer();
-      open.push(s);
-      return s;
-    };
+    const server = _servers();
     const bytes = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 13) & 0xff);
 
     it("carries method, headers and binary bodies both ways, and the answer's headers in lower case", async () => {
@@ -134,6 +149,93 @@ export function httpContract(name: string, setup: () => Promise<Http>): void {
       const s = await echoServer();
       await s.close();
       const e = await rejection(http.request({ method: "GET", url: s.base + "/echo" }));
+      expect(e).toBeInstanceOf(HttpFailure);
+      expect((e as HttpFailure).kind).toBe("connect");
+    });
+  });
+}
+
+/** An adapter with the Files port of the same place (writing is all it needs) and a folder it may write in. */
+export interface HttpWithFiles {
+  http: Http;
+  files: Pick<Files, "writeBytes">;
+  dir: Path;
+}
+
+/** The file-body cases of the contract: the body goes from a file of the Files port. */
+export function httpFileContract(name: string, setup: () => Promise<HttpWithFiles>): void {
+  describe(`Http contract, file bodies (${name})`, () => {
+    const server = _servers();
+    // Every byte value, over more than one piece of a stream
+    const bytes = Uint8Array.from({ length: 256 * 300 }, (_, i) => (i + (i >> 8)) & 0xff);
+    const withFile = async () => {
+      const t = await setup();
+      const path = t.dir + "/录音 1.ogg";
+      await t.files.writeBytes(path, bytes);
+      return { ...t, path };
+    };
+
+    it.each([undefined, 30_000])("sends the file byte for byte as a raw body with its Content-Length (stall limit %s)", async (stallMs) => {
+      const { http, path } = await withFile();
+      const s = await server();
+      const res = await http.request({
+        method: "POST",
+        url: s.base + "/echo?name=a",
+        headers: { Authorization: "Bearer t", "Content-Type": "application/octet-stream" },
+        bodyFile: path,
+        ...(stallMs ? { stallMs } : {}),
+      });
+      expect([res.status, res.headers["x-method"]]).toEqual([200, "POST"]);
+      const [got] = s.seen;
+      expect([s.seen.length, got!.path, got!.authorization, got!.contentType, got!.contentLength]).toEqual([
+        1,
+        "/echo?name=a",
+        "Bearer t",
+        "application/octet-stream",
+        String(bytes.length),
+      ]);
+      expect(got!.body.equals(Buffer.from(bytes))).toBe(true);
+    });
+
+    it.each([307, 308])("a %i sends the file again to the new address", async (status) => {
+      const { http, path } = await withFile();
+      const s = await server();
+      const res = await http.request({
+        method: "POST",
+        url: s.base + "/go/" + status + "?to=/echo",
+        headers: { Authorization: "Bearer t", "Content-Type": "application/octet-stream" },
+        bodyFile: path,
+        stallMs: 30_000,
+      });
+      expect(res.status).toBe(200);
+      expect(s.seen.map((r) => [r.path, r.authorization, r.body.equals(Buffer.from(bytes))])).toEqual([
+        ["/go/" + status + "?to=/echo", "Bearer t", true],
+        ["/echo", "Bearer t", true],
+      ]);
+    });
+
+    it("an answer other than 2xx comes back as an answer, headers and text body included", async () => {
+      const { http, path } = await withFile();
+      const s = await server();
+      const res = await http.request({ method: "POST", url: s.base + "/slow-down", headers: { "Content-Type": "application/octet-stream" }, bodyFile: path });
+      expect([res.status, res.headers["retry-after"], new TextDecoder().decode(res.body)]).toEqual([429, "20", '{"error":{"message":"slow down"}}']);
+    });
+
+    it("a missing file fails naming it, and nothing is sent", async () => {
+      const { http, dir } = await setup();
+      const s = await server();
+      const missing = dir + "/没有这个.ogg";
+      const e = await rejection(http.request({ method: "POST", url: s.base + "/echo", headers: { "Content-Type": "application/octet-stream" }, bodyFile: missing }));
+      expect(e).toBeInstanceOf(FileError);
+      expect([(e as FileError).code, String(e)]).toEqual(["ENOENT", "找不到文件或文件夹：" + missing]);
+      expect(s.seen).toEqual([]);
+    });
+
+    it("a server that is gone is an HttpFailure of kind connect", async () => {
+      const { http, path } = await withFile();
+      const s = await echoServer();
+      await s.close();
+      const e = await rejection(http.request({ method: "POST", url: s.base + "/echo", headers: { "Content-Type": "application/octet-stream" }, bodyFile: path }));
       expect(e).toBeInstanceOf(HttpFailure);
       expect((e as HttpFailure).kind).toBe("connect");
     });

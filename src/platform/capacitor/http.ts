@@ -1,7 +1,10 @@
 import { Capacitor, CapacitorHttp, type HttpOptions } from "@capacitor/core";
+import { FileTransfer, type FileTransferError, type UploadFileResult } from "@capacitor/file-transfer";
+import { FileError } from "../../errors.js";
 import { HttpFailure } from "../../http-error.js";
-import type { Http, HttpRequest, HttpResponse } from "../ports.js";
+import type { Http, HttpRequest, HttpResponse, Path } from "../ports.js";
 import { fromBase64, toBase64 } from "./base64.js";
+import { fileUrl } from "./file-url.js";
 
 const _utf8 = new TextEncoder();
 const _text = new TextDecoder();
@@ -11,6 +14,9 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 function _lower(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
 }
+
+/** One exchange without redirects: the address and method of this hop. */
+type _Send = (url: URL, method: string, headers: Record<string, string>) => Promise<HttpResponse>;
 
 /**
  * The native request, never the patched fetch (it corrupts binary bodies). Bodies cross as
@@ -36,6 +42,76 @@ function _bodyOf(data: unknown, status: number, headers: Record<string, string>)
   return binary ? fromBase64(data) : _utf8.encode(data);
 }
 
+function _sendBytes(body: Uint8Array | undefined, stallMs: number | undefined): _Send {
+  return async (url, method, headers) => {
+    let res;
+    try {
+      res = await CapacitorHttp.request(_options(url.href, method, headers, body, stallMs));
+    } catch (e) {
+      throw _failure(e, url.host);
+    }
+    const answerHeaders = _lower(res.headers ?? {});
+    return { status: res.status, headers: answerHeaders, body: _bodyOf(res.data, res.status, answerHeaders) };
+  };
+}
+
+/**
+ * The path as the file transfer wants it: iOS makes a URL of it and takes only file URLs;
+ * Android strips a "file://" without decoding it, so there the plain path is the safe form.
+ */
+function _transferPath(path: Path): string {
+  return Capacitor.getPlatform() === "ios" ? fileUrl(path) : path;
+}
+
+/**
+ * Both native sides send a raw body only when a header named exactly "Content-Type" is given
+ * (else a POST becomes multipart form data), so the caller's type goes under that name.
+ */
+function _rawBodyHeaders(headers: Record<string, string>): Record<string, string> {
+  const rest = Object.entries(headers).filter(([n]) => n.toLowerCase() !== "content-type");
+  const type = Object.entries(headers).find(([n]) => n.toLowerCase() === "content-type")?.[1];
+  return { ...Object.fromEntries(rest), "Content-Type": type ?? "application/octet-stream" };
+}
+
+/**
+ * A file body by the native file transfer, streamed from disk instead of crossing the bridge.
+ * Its answers are text; an answer other than 2xx comes as a rejection carrying the status,
+ * which here is an answer like any other.
+ */
+function _sendFile(path: Path, stallMs: number | undefined): _Send {
+  return async (url, method, headers) => {
+    let res: UploadFileResult;
+    try {
+      res = await FileTransfer.uploadFile({
+        url: url.href,
+        path: _transferPath(path),
+        method,
+        headers: _rawBodyHeaders(headers),
+        chunkedMode: false,
+        disableRedirects: true,
+        ...(stallMs !== undefined ? { connectTimeout: stallMs, readTimeout: stallMs } : {}),
+      });
+    } catch (e) {
+      const data = (e as { data?: Partial<FileTransferError> } | null)?.data;
+      if (typeof data?.httpStatus === "number") {
+        return { status: data.httpStatus, headers: _lower(data.headers ?? {}), body: _utf8.encode(data.body ?? "") };
+      }
+      throw _transferFailure(e, data, path, url.host);
+    }
+    return { status: Number(res.responseCode), headers: _lower(res.headers ?? {}), body: _utf8.encode(res.response ?? "") };
+  };
+}
+
+// The file transfer's codes for a file it could not read.
+const _FILE_CODES: Record<string, string> = { "OS-PLUG-FLTR-0007": "ENOENT", "OS-PLUG-FLTR-0006": "EACCES" };
+
+function _transferFailure(e: unknown, data: Partial<FileTransferError> | undefined, path: Path, host: string): Error {
+  const code = _FILE_CODES[data?.code ?? (e as { code?: string } | null)?.code ?? ""];
+  if (code) return new FileError(code, path, { cause: e });
+  const msg = [e instanceof Error ? e.message : String(e), data?.exception ?? ""].join(" ");
+  return _failure(new Error(msg), host);
+}
+
 function _timeLimit<T>(work: Promise<T>, ms: number | undefined): Promise<T> {
   if (ms === undefined) return work;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -52,42 +128,41 @@ function _failure(e: unknown, host: string): HttpFailure {
   return new HttpFailure(`连不上服务器（${host}：网络出错）`, "connect");
 }
 
-/** Http over the native HTTP request; the total time limit is kept here, redirects too. */
+/**
+ * Http over the native HTTP request, and the native file transfer for a file body; the total
+ * time limit is kept here, and redirects are followed here, for both kinds of body alike.
+ */
 export class CapHttp implements Http {
   request(req: HttpRequest): Promise<HttpResponse> {
-    return _timeLimit(this.follow(req), req.timeoutMs);
+    const bytes = _sendBytes(req.body, req.stallMs);
+    const file = req.bodyFile !== undefined ? _sendFile(req.bodyFile, req.stallMs) : null;
+    const send: _Send = (url, method, headers) => (file && method !== "GET" ? file : bytes)(url, method, headers);
+    return _timeLimit(_follow(req, send), req.timeoutMs);
   }
+}
 
-  private async follow(req: HttpRequest): Promise<HttpResponse> {
-    let url: URL;
-    try {
-      url = new URL(req.url);
-    } catch {
-      throw new HttpFailure("服务器地址不对（不是一个网址）", "address");
-    }
-    const origin = url.origin;
-    let method: string = req.method;
-    let headers = req.headers ?? {};
-    for (let hop = 0; ; hop++) {
-      if (url.protocol !== "http:" && url.protocol !== "https:") throw new HttpFailure("服务器地址不对（只能用 http 或 https）", "address");
-      let res;
-      try {
-        res = await CapacitorHttp.request(_options(url.href, method, headers, req.body, req.stallMs));
-      } catch (e) {
-        throw _failure(e, url.host);
-      }
-      const answerHeaders = _lower(res.headers ?? {});
-      const location = answerHeaders["location"];
-      if (!REDIRECTS.has(res.status) || location === undefined) {
-        return { status: res.status, headers: answerHeaders, body: _bodyOf(res.data, res.status, answerHeaders) };
-      }
-      const next = new URL(location, url);
-      const keep = res.status === 307 || res.status === 308;
-      if (!keep && method !== "GET") throw new HttpFailure(`服务器要求改用新地址：${next.origin + next.pathname}（请把地址改成它再试）`, "address");
-      if (hop + 1 >= MAX_HOPS) throw new HttpFailure(`服务器转了太多次地址（${url.host}）`, "address");
-      if (next.origin !== origin) headers = Object.fromEntries(Object.entries(headers).filter(([n]) => n.toLowerCase() !== "authorization"));
-      if (!keep) method = "GET";
-      url = next;
-    }
+/** 307 and 308 resend method and body; 301, 302 and 303 only for a GET. */
+async function _follow(req: HttpRequest, send: _Send): Promise<HttpResponse> {
+  let url: URL;
+  try {
+    url = new URL(req.url);
+  } catch {
+    throw new HttpFailure("服务器地址不对（不是一个网址）", "address");
+  }
+  const origin = url.origin;
+  let method: string = req.method;
+  let headers = req.headers ?? {};
+  for (let hop = 0; ; hop++) {
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new HttpFailure("服务器地址不对（只能用 http 或 https）", "address");
+    const res = await send(url, method, headers);
+    const location = res.headers["location"];
+    if (!REDIRECTS.has(res.status) || location === undefined) return res;
+    const next = new URL(location, url);
+    const keep = res.status === 307 || res.status === 308;
+    if (!keep && method !== "GET") throw new HttpFailure(`服务器要求改用新地址：${next.origin + next.pathname}（请把地址改成它再试）`, "address");
+    if (hop + 1 >= MAX_HOPS) throw new HttpFailure(`服务器转了太多次地址（${url.host}）`, "address");
+    if (next.origin !== origin) headers = Object.fromEntries(Object.entries(headers).filter(([n]) => n.toLowerCase() !== "authorization"));
+    if (!keep) method = "GET";
+    url = next;
   }
 }

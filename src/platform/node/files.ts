@@ -3,13 +3,17 @@ import { promises as fs } from "node:fs";
 import { FileError } from "../../errors.js";
 import type { AppendHandle, DirEntry, Files, Path } from "../ports.js";
 
-/** Node's errno errors become the app's own, with a Chinese reason; anything else passes. */
+/** Node's errno error as the app's own, with a Chinese reason; anything else as it is. */
+export function asFileError(e: unknown, path: Path): unknown {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return typeof code === "string" ? new FileError(code, path, { cause: e }) : e;
+}
+
 async function io<T>(path: Path, op: () => Promise<T>): Promise<T> {
   try {
     return await op();
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    throw typeof code === "string" ? new FileError(code, path, { cause: e }) : e;
+    throw asFileError(e, path);
   }
 }
 

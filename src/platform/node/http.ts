@@ -1,5 +1,9 @@
+import { createReadStream, promises as fs, type ReadStream } from "node:fs";
+
+import { FileError } from "../../errors.js";
 import { HttpFailure } from "../../http-error.js";
-import type { Http, HttpRequest, HttpResponse } from "../ports.js";
+import type { Http, HttpRequest, HttpResponse, Path } from "../ports.js";
+import { asFileError } from "./files.js";
 
 // Causes that fetch reports (Node's own socket codes and undici's), in Chinese.
 const _connectReasons: Record<string, string> = {
@@ -100,6 +104,14 @@ export class NodeHttp implements Http {
       }
     }
 
+    const file = req.bodyFile !== undefined && req.method !== "GET" ? await _fileBody(req.bodyFile) : null;
+    let fileFault: unknown = null;
+    const reading: ReadStream[] = [];
+    const body: _Body =
+      file === null
+        ? (req.body ? { bytes: req.body } : null)
+        : { ...file, reading, onFault: (e: unknown) => (fileFault ??= asFileError(e, file.path)) };
+
     const ctrl = new AbortController();
     let ended: "total" | "stall" | null = null;
     const stop = (why: "total" | "stall") => {
@@ -125,7 +137,7 @@ export class NodeHttp implements Http {
       let headers = req.headers ?? {};
       const origin = url.origin;
       for (let hop = 0; ; hop++) {
-        const res = await fetch(url, _init(method, headers, req.body, stallMs, moved, ctrl.signal, agent));
+        const res = await fetch(url, _init(method, headers, body, stallMs, moved, ctrl.signal, agent));
         connected = true;
         moved();
         const location = res.headers.get("location");
@@ -153,6 +165,7 @@ export class NodeHttp implements Http {
       }
     } catch (e) {
       if (e instanceof HttpFailure) throw e;
+      if (fileFault) throw fileFault;
       if (ended === "total") throw new HttpFailure(`等了 ${_seconds(req.timeoutMs!)} 秒没有回应`, "timeout");
       if (ended === "stall") throw new HttpFailure(`连不上服务器（${where}：${_seconds(stallMs!)} 秒没有动静）`, "timeout");
       const code = _code(e);
@@ -168,6 +181,7 @@ export class NodeHttp implements Http {
     } finally {
       if (total !== undefined) clearTimeout(total);
       if (stall !== undefined) clearTimeout(stall);
+      for (const f of reading) f.destroy(); // an aborted exchange leaves its file open otherwise
     }
   }
 }
@@ -183,29 +197,60 @@ function _withoutAuthorization(headers: Record<string, string>): Record<string, 
   return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== "authorization"));
 }
 
+/** What a request sends: bytes in memory, or a file read from disk afresh for every hop. */
+type _Body = { bytes: Uint8Array } | _FileBody | null;
+
+interface _FileBody {
+  path: Path;
+  size: number;
+  /** The files opened for the hops so far. */
+  reading: ReadStream[];
+  onFault: (e: unknown) => void;
+}
+
+/** The file's size; a file that is missing or no file at all is the Files port's error. */
+async function _fileBody(path: Path): Promise<{ path: Path; size: number }> {
+  let st;
+  try {
+    st = await fs.stat(path);
+  } catch (e) {
+    throw asFileError(e, path);
+  }
+  if (!st.isFile()) throw new FileError("EISDIR", path);
+  return { path, size: st.size };
+}
+
 /** One exchange's fetch options; a body is handed over afresh for every hop. */
 function _init(
   method: HttpRequest["method"],
   headers: Record<string, string>,
-  bytes: Uint8Array | undefined,
+  body: _Body,
   stallMs: number | undefined,
   moved: () => void,
   signal: AbortSignal,
   agent: object | null,
 ): RequestInit {
   const init: RequestInit = { method, headers, signal, redirect: "manual" };
-  const body = method !== "GET" && bytes && bytes.length > 0 ? bytes : undefined;
-  if (body && stallMs !== undefined) {
+  const sent = method === "GET" ? null : body;
+  if (sent && "path" in sent && sent.size > 0) {
+    // Read as the connection takes it, never whole; each piece read counts as moving.
+    Object.assign(init, {
+      body: _filePieces(sent, moved),
+      duplex: "half",
+      headers: { ...headers, "Content-Length": String(sent.size) },
+    });
+  } else if (sent && "bytes" in sent && sent.bytes.length > 0 && stallMs !== undefined) {
     // Handed over in pieces, so that the bytes taken by the connection count as moving.
     Object.assign(init, {
-      body: _pieces(body, moved),
+      body: _pieces(sent.bytes, moved),
       duplex: "half",
-      headers: { ...headers, "Content-Length": String(body.length) },
+      headers: { ...headers, "Content-Length": String(sent.bytes.length) },
     });
   } else {
     // fetch takes only bytes over a plain ArrayBuffer; ours always are. A copy, since fetch
     // may take the buffer over and a redirect sends the body again.
-    init.body = (body ? body.slice() : method === "POST" ? new Uint8Array(0) : undefined) as Uint8Array<ArrayBuffer> | undefined;
+    const bytes = sent && "bytes" in sent && sent.bytes.length > 0 ? sent.bytes.slice() : method === "POST" ? new Uint8Array(0) : undefined;
+    init.body = bytes as Uint8Array<ArrayBuffer> | undefined;
   }
   if (agent) Object.assign(init, { dispatcher: agent }); // Node's fetch takes an undici agent
   return init;
@@ -227,6 +272,37 @@ function _pieces(body: Uint8Array, moved: () => void): ReadableStream<Uint8Array
         c.enqueue(body.subarray(at, end));
         at = end;
         moved();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** A file as a stream of pieces read as the connection asks; a read error goes to `onFault`. */
+function _filePieces(body: _FileBody, moved: () => void): ReadableStream<Uint8Array> {
+  const file = createReadStream(body.path, { highWaterMark: _PIECE });
+  body.reading.push(file);
+  const pieces = file[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(c) {
+        let next: IteratorResult<Buffer>;
+        try {
+          next = await pieces.next();
+        } catch (e) {
+          body.onFault(e);
+          c.error(e);
+          return;
+        }
+        if (next.done) {
+          c.close();
+          return;
+        }
+        c.enqueue(new Uint8Array(next.value.buffer, next.value.byteOffset, next.value.byteLength));
+        moved();
+      },
+      cancel() {
+        file.destroy();
       },
     },
     { highWaterMark: 0 },

@@ -1,0 +1,124 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FileError } from "../src/errors.js";
+import { HttpFailure } from "../src/http-error.js";
+import type { Http } from "../src/platform/ports.js";
+import { startStandInCloud, type StandInCloud } from "../sim/cloud.js";
+import { echoServer, httpFileContract } from "../test/support/http-contract.js";
+import { launchBrowser } from "./support/browser.js";
+import { serveBundle, type ServedBundle } from "./support/cap-bundle.js";
+import { nativeHttp, nativeUpload } from "./support/cap-native-side.js";
+import type { UpAnswer } from "./support/cap-upload-page.js";
+
+// The phone's uploads from a file in real Chromium: CapHttp hands a file body to the file
+// transfer plugin, whose native side here is a stand-in reading the Filesystem web layer.
+
+let browser: Browser;
+let bundle: ServedBundle;
+let page: Page;
+/** The URLs CapacitorHttp was asked for: a file body must never go that way. */
+const viaCapacitorHttp: string[] = [];
+
+beforeAll(async () => {
+  bundle = await serveBundle("e2e/support/cap-upload-page.ts");
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.exposeFunction("__nativeHttp", (o: Parameters<typeof nativeHttp>[0]) => {
+    viaCapacitorHttp.push(o.url);
+    return nativeHttp(o);
+  });
+  await page.exposeFunction("__nativeUpload", nativeUpload);
+  await page.goto(bundle.url);
+  await page.waitForFunction(() => "__up" in window);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await bundle?.close();
+});
+
+type Up = Record<string, (...a: unknown[]) => Promise<UpAnswer>>;
+
+async function up(op: string, ...args: unknown[]): Promise<unknown> {
+  const r = (await page.evaluate(([op, args]) => (window as unknown as { __up: Up }).__up[op]!(...args), [op, args] as const)) as UpAnswer;
+  if ("error" in r) {
+    const e = r.error;
+    if (e.name === "FileError") throw new FileError(e.code!, e.path!);
+    if (e.name === "HttpFailure") throw new HttpFailure(e.message, e.kind as HttpFailure["kind"]);
+    throw Object.assign(new Error(e.message), { name: e.name, status: e.status });
+  }
+  return r.value;
+}
+
+const transfers = () => page.evaluate(() => (window as unknown as { __up: { transfers(): Record<string, unknown>[] } }).__up.transfers());
+
+/** The page's Http adapter seen from the test. */
+const pageHttp: Http = {
+  async request(req) {
+    const body = req.body ? Buffer.from(req.body).toString("base64") : undefined;
+    const v = (await up("request", { ...req, body })) as { status: number; headers: Record<string, string>; body: string };
+    return { status: v.status, headers: v.headers, body: new Uint8Array(Buffer.from(v.body, "base64")) };
+  },
+};
+const pageFiles = { writeBytes: async (p: string, b: Uint8Array) => void (await up("writeBytes", p, Buffer.from(b).toString("base64"))) };
+
+let run = 0;
+httpFileContract("Capacitor, the file transfer on a stand-in native side", async () => ({ http: pageHttp, files: pageFiles, dir: `/DATA/f${++run}` }));
+
+describe("uploads from a file on the phone", () => {
+  const clouds: StandInCloud[] = [];
+  afterEach(async () => {
+    for (const c of clouds.splice(0)) await c.close();
+    await transfers();
+  });
+
+  it("hands the plugin a path, never the bytes, and asks for a raw body with the caller's type", async () => {
+    const s = await echoServer();
+    try {
+      const path = "/DATA/raw/20250101120000.ogg";
+      await pageFiles.writeBytes(path, new Uint8Array(100_000).fill(7));
+      await transfers();
+      viaCapacitorHttp.length = 0;
+      const res = await pageHttp.request({
+        method: "POST",
+        url: s.base + "/echo",
+        headers: { authorization: "Bearer t", "content-type": "audio/ogg" },
+        bodyFile: path,
+        stallMs: 30_000,
+      });
+      expect(res.status).toBe(200);
+      expect(viaCapacitorHttp).toEqual([]);
+      expect(await transfers()).toEqual([
+        {
+          url: s.base + "/echo",
+          path,
+          method: "POST",
+          headers: { authorization: "Bearer t", "Content-Type": "audio/ogg" },
+          chunkedMode: false,
+          disableRedirects: true,
+          connectTimeout: 30_000,
+          readTimeout: 30_000,
+        },
+      ]);
+      expect([s.seen[0]!.contentType, s.seen[0]!.body.length]).toEqual(["audio/ogg", 100_000]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("the cloud client uploads from the file and reads the cloud's refusal as for any request", async () => {
+    const cloud = await startStandInCloud();
+    clouds.push(cloud);
+    const token = "t-upload";
+    cloud.tokens.add(token);
+    const bytes = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 31) & 0xff);
+    const path = "/DATA/raw/20250101120000.ogg";
+    await pageFiles.writeBytes(path, bytes);
+    const id = (await up("upload", cloud.base, token, path)) as string;
+    expect(Buffer.from(cloud.jobs.get(id)!.bytes).equals(Buffer.from(bytes))).toBe(true);
+    expect(cloud.requestsOf("upload")[0]!.headers["content-type"]).toBe("application/octet-stream");
+    cloud.fault("upload", { status: 500, error: "服务器忙，稍后再来" });
+    const e = await up("upload", cloud.base, token, path).then(() => null, (x: Error & { status?: number }) => x);
+    expect([e?.name, e?.message, e?.status]).toEqual(["CloudError", "服务器忙，稍后再来", 500]);
+  });
+});
