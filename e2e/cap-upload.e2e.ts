@@ -106,6 +106,27 @@ describe("uploads from a file on the phone", () => {
     }
   });
 
+  it("after a refused storage permission (Android 10 and older) the file goes as bytes, and the plugin is not asked again", async () => {
+    const s = await echoServer();
+    try {
+      const path = "/DATA/raw/20250101130000.ogg";
+      const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7 + (i >> 9)) & 0xff);
+      await pageFiles.writeBytes(path, bytes);
+      await up("refuseStorage", true);
+      await transfers();
+      viaCapacitorHttp.length = 0;
+      const send = () => pageHttp.request({ method: "POST", url: s.base + "/echo", headers: { "content-type": "application/octet-stream" }, bodyFile: path });
+      expect((await send()).status).toBe(200);
+      expect((await send()).status).toBe(200);
+      expect((await transfers()).length).toBe(1);
+      expect(viaCapacitorHttp).toEqual([s.base + "/echo", s.base + "/echo"]);
+      expect(s.seen.map((r) => Buffer.from(r.body).equals(Buffer.from(bytes)))).toEqual([true, true]);
+    } finally {
+      await up("refuseStorage", false);
+      await s.close();
+    }
+  });
+
   it("the cloud client uploads from the file and reads the cloud's refusal as for any request", async () => {
     const cloud = await startStandInCloud();
     clouds.push(cloud);

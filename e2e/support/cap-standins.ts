@@ -198,9 +198,16 @@ registerPlugin("ForegroundService", { web: foregroundStandIn });
 export class SimFileTransfer extends WebPlugin {
   /** What each upload was asked with; a file body arrives as a path, never as bytes. */
   readonly calls: UploadFileOptions[] = [];
+  /** The user refused the storage permission that Android 10 and older ask for. */
+  refusePermission = false;
 
   async uploadFile(o: UploadFileOptions): Promise<UploadFileResult> {
     this.calls.push(o);
+    if (this.refusePermission) {
+      const message = "Unable to perform operation, user denied permission request.";
+      const data = { code: "OS-PLUG-FLTR-0006", message, source: o.path, target: o.url };
+      throw new CapacitorException(message, data.code as ExceptionCode, data);
+    }
     let file: string;
     try {
       const read = await Filesystem.readFile({ path: o.path });

@@ -17,7 +17,7 @@ export type UpAnswer =
   | { error: { name: string; message: string; code?: string; path?: string; kind?: string; status?: number } };
 
 const files = new CapFiles();
-const http = new CapHttp();
+let http = new CapHttp(files);
 
 function _answer(e: unknown): UpAnswer {
   if (e instanceof FileError) return { error: { name: "FileError", message: e.message, code: e.code, path: e.path } };
@@ -61,4 +61,11 @@ function transfers(): unknown[] {
   return fileTransferStandIn.calls.splice(0).map((o) => ({ ...o }));
 }
 
-Object.assign(window, { __up: { writeBytes, request, upload, transfers } });
+/** A fresh adapter on a file transfer whose storage permission the user refuses (or not). */
+async function refuseStorage(refuse: boolean): Promise<UpAnswer> {
+  fileTransferStandIn.refusePermission = refuse;
+  http = new CapHttp(files);
+  return { value: null };
+}
+
+Object.assign(window, { __up: { writeBytes, request, upload, transfers, refuseStorage } });

@@ -2,7 +2,7 @@ import { Capacitor, CapacitorHttp, type HttpOptions } from "@capacitor/core";
 import { FileTransfer, type FileTransferError, type UploadFileResult } from "@capacitor/file-transfer";
 import { FileError } from "../../errors.js";
 import { HttpFailure } from "../../http-error.js";
-import type { Http, HttpRequest, HttpResponse, Path } from "../ports.js";
+import type { Files, Http, HttpRequest, HttpResponse, Path } from "../ports.js";
 import { fromBase64, toBase64 } from "./base64.js";
 import { fileUrl } from "./file-url.js";
 
@@ -133,11 +133,33 @@ function _failure(e: unknown, host: string): HttpFailure {
  * time limit is kept here, and redirects are followed here, for both kinds of body alike.
  */
 export class CapHttp implements Http {
+  /**
+   * Android 10 and older let the file transfer read a file only with the storage permission.
+   * Once the user has refused it, file bodies go as bytes for the rest of the run: slower
+   * and heavier, but the recording still reaches the cloud, and the question is not asked
+   * again every cycle.
+   */
+  private transferRefused = false;
+
+  /** `files` reads a file body whole when the file transfer may not. */
+  constructor(private readonly files?: Pick<Files, "readBytes">) {}
+
   request(req: HttpRequest): Promise<HttpResponse> {
-    const bytes = _sendBytes(req.body, req.stallMs);
-    const file = req.bodyFile !== undefined ? _sendFile(req.bodyFile, req.stallMs) : null;
-    const send: _Send = (url, method, headers) => (file && method !== "GET" ? file : bytes)(url, method, headers);
-    return _timeLimit(_follow(req, send), req.timeoutMs);
+    return _timeLimit(this.send(req), req.timeoutMs);
+  }
+
+  private async send(req: HttpRequest): Promise<HttpResponse> {
+    const path = req.bodyFile;
+    if (path === undefined || req.method === "GET") return _follow(req, _sendBytes(req.body, req.stallMs));
+    if (!this.transferRefused || !this.files) {
+      try {
+        return await _follow(req, _sendFile(path, req.stallMs));
+      } catch (e) {
+        if (!(e instanceof FileError && e.code === "EACCES" && this.files)) throw e;
+        this.transferRefused = true;
+      }
+    }
+    return _follow(req, _sendBytes(await this.files!.readBytes(path), req.stallMs));
   }
 }
 

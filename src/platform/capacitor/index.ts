@@ -13,12 +13,13 @@ import { CapSecrets } from "./secrets.js";
 import { CapShare } from "./share.js";
 
 export async function capacitorPlatform(): Promise<Platform> {
+  const files = new CapFiles();
   return {
-    files: new CapFiles(),
+    files,
     secrets: new CapSecrets(),
     folders: new CapFolders(),
     ble: new CapBle(),
-    http: new CapHttp(),
+    http: new CapHttp(files),
     audio: new CapAudio(),
     clipboard: new CapClipboard(),
     share: new CapShare(),
