@@ -1,41 +1,32 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FileError } from "../src/errors.js";
 import { HttpFailure } from "../src/http-error.js";
 import type { Http } from "../src/platform/ports.js";
 import { startStandInCloud, type StandInCloud } from "../sim/cloud.js";
 import { echoServer, httpFileContract } from "../test/support/http-contract.js";
-import { launchBrowser } from "./support/browser.js";
-import { serveBundle, type ServedBundle } from "./support/cap-bundle.js";
+import { openCapPage, type CapPage } from "./support/cap-bundle.js";
 import { nativeHttp, nativeUpload } from "./support/cap-native-side.js";
 import type { UpAnswer } from "./support/cap-upload-page.js";
 
 // The phone's uploads from a file in real Chromium: CapHttp hands a file body to the file
 // transfer plugin, whose native side here is a stand-in reading the Filesystem web layer.
 
-let browser: Browser;
-let bundle: ServedBundle;
+let cap: CapPage;
 let page: Page;
 /** The URLs CapacitorHttp was asked for: a file body must never go that way. */
 const viaCapacitorHttp: string[] = [];
 
 beforeAll(async () => {
-  bundle = await serveBundle("e2e/support/cap-upload-page.ts");
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.exposeFunction("__nativeHttp", (o: Parameters<typeof nativeHttp>[0]) => {
+  const __nativeHttp = (o: Parameters<typeof nativeHttp>[0]) => {
     viaCapacitorHttp.push(o.url);
     return nativeHttp(o);
-  });
-  await page.exposeFunction("__nativeUpload", nativeUpload);
-  await page.goto(bundle.url);
-  await page.waitForFunction(() => "__up" in window);
+  };
+  cap = await openCapPage("e2e/support/cap-upload-page.ts", "__up", { native: { __nativeHttp, __nativeUpload: nativeUpload } });
+  page = cap.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await bundle?.close();
-});
+afterAll(() => cap?.close());
 
 type Up = Record<string, (...a: unknown[]) => Promise<UpAnswer>>;
 

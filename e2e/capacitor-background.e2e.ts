@@ -1,28 +1,20 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/browser.js";
-import { serveBundle, type ServedBundle } from "./support/cap-bundle.js";
+import { openCapPage, type CapPage } from "./support/cap-bundle.js";
 import type { Played, Step } from "./support/cap-bg-page.js";
 
 // The Background adapter in real Chromium, on the foreground-service plugin's own JavaScript
 // layer, with Capacitor saying "android" and a stand-in for the plugin's native side.
 
-let browser: Browser;
-let bundle: ServedBundle;
+let cap: CapPage;
 let page: Page;
 
 beforeAll(async () => {
-  bundle = await serveBundle("e2e/support/cap-bg-page.ts");
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(bundle.url);
-  await page.waitForFunction(() => "__bg" in window);
+  cap = await openCapPage("e2e/support/cap-bg-page.ts", "__bg");
+  page = cap.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await bundle?.close();
-});
+afterAll(() => cap?.close());
 
 function play(steps: Step[], native: object): Promise<Played> {
   return page.evaluate(

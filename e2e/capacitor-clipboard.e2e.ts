@@ -1,33 +1,24 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { AppError } from "../src/errors.js";
 import type { Clipboard } from "../src/platform/ports.js";
 import { clipboardContract } from "../test/support/clipboard-contract.js";
-import { launchBrowser } from "./support/browser.js";
-import { serveBundle, type ServedBundle } from "./support/cap-bundle.js";
+import { openCapPage, type CapPage } from "./support/cap-bundle.js";
 import type { ClipboardAnswer } from "./support/cap-clipboard-page.js";
 
 // The Clipboard contract in Chromium: the phone's adapter on @capacitor/clipboard's own web
 // layer, and the desktop browser's adapter, both on the page's real navigator.clipboard. A
 // refusal is the browser's own: the page loses its clipboard permissions.
 
-let browser: Browser;
-let bundle: ServedBundle;
-let context: BrowserContext;
+let cap: CapPage;
 let page: Page;
 
 beforeAll(async () => {
-  [bundle, browser] = await Promise.all([serveBundle("e2e/support/cap-clipboard-page.ts"), launchBrowser()]);
-  context = await browser.newContext();
-  page = await context.newPage();
-  await page.goto(bundle.url);
-  await page.waitForFunction(() => "__clip" in window);
+  cap = await openCapPage("e2e/support/cap-clipboard-page.ts", "__clip");
+  page = cap.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await bundle?.close();
-});
+afterAll(() => cap?.close());
 
 type ClipPage = { __clip: { setText(a: string, t: string): Promise<ClipboardAnswer>; readText(): Promise<string> } };
 
@@ -49,11 +40,11 @@ for (const [adapter, name] of [
   clipboardContract(
     name,
     async () => {
-      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: bundle.url });
+      await cap.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: cap.url });
       return {
         clipboard: pageClipboard(adapter),
         read: () => page.evaluate(() => (window as unknown as ClipPage).__clip.readText()),
-        refuse: () => context.clearPermissions(),
+        refuse: () => cap.context.clearPermissions(),
       };
     },
     true,

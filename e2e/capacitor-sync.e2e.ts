@@ -1,14 +1,13 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { decodeIndex, encodeIndex, type IndexEntry } from "../src/scene-index.js";
 import { SimCentral, type SimFile } from "../sim/card.js";
 import { startStandInCloud, type StandInCloud } from "../sim/cloud.js";
 import { demoCorpus } from "../sim/demo/corpus.js";
-import { launchBrowser } from "./support/browser.js";
-import { serveBundle, type ServedBundle } from "./support/cap-bundle.js";
+import { openCapPage, type CapPage } from "./support/cap-bundle.js";
 import { nativeHttp, nativeUpload } from "./support/cap-native-side.js";
 import type { SyncDay, Synced, Tree } from "./support/cap-sync-page.js";
 import { presync } from "./support/presync.js";
@@ -23,24 +22,19 @@ const NATIVE_SIDE: Record<string, (o: never) => Promise<unknown>> = {
   __nativeUpload: nativeUpload,
 };
 
-let browser: Browser;
-let bundle: ServedBundle;
+let cap: CapPage;
 let page: Page;
 let corpus: SimFile[];
 const temps: string[] = [];
 
 beforeAll(async () => {
-  [bundle, browser, corpus] = await Promise.all([serveBundle("e2e/support/cap-sync-page.ts"), launchBrowser(), demoCorpus(() => undefined)]);
-  const context = await browser.newContext({ timezoneId: process.env["TZ"] });
-  page = await context.newPage();
-  for (const [name, fn] of Object.entries(NATIVE_SIDE)) await page.exposeFunction(name, fn);
-  await page.goto(bundle.url);
-  await page.waitForFunction(() => "__sync" in window);
+  const open = openCapPage("e2e/support/cap-sync-page.ts", "__sync", { native: NATIVE_SIDE, context: { timezoneId: process.env["TZ"] } });
+  [cap, corpus] = await Promise.all([open, demoCorpus(() => undefined)]);
+  page = cap.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await bundle?.close();
+  await cap?.close();
   for (const t of temps) await rm(t, { recursive: true, force: true });
 });
 

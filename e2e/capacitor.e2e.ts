@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BLUETOOTH_OFF, NO_PERMISSION } from "../src/platform/capacitor/ble.js";
 import { FileError } from "../src/errors.js";
@@ -7,31 +7,22 @@ import type { AppendHandle, Files, Http, Secrets } from "../src/platform/ports.j
 import { filesContract } from "../test/support/files-contract.js";
 import { httpContract } from "../test/support/http-contract.js";
 import { secretsContract } from "../test/support/secrets-contract.js";
-import { launchBrowser } from "./support/browser.js";
-import { serveBundle, type ServedBundle } from "./support/cap-bundle.js";
+import { openCapPage, type CapPage } from "./support/cap-bundle.js";
 import { nativeHttp } from "./support/cap-native-side.js";
 import type { Answer, PullOptions } from "./support/cap-page.js";
 
 // The phone's adapters in real Chromium: Files on the Filesystem plugin's own web layer
 // (IndexedDB), Ble on a stand-in for the plugin's native side wrapping the simulated card.
 
-let browser: Browser;
-let bundle: ServedBundle;
+let cap: CapPage;
 let page: Page;
 
 beforeAll(async () => {
-  bundle = await serveBundle("e2e/support/cap-page.ts");
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.exposeFunction("__nativeHttp", nativeHttp);
-  await page.goto(bundle.url);
-  await page.waitForFunction(() => "__cap" in window);
+  cap = await openCapPage("e2e/support/cap-page.ts", "__cap", { native: { __nativeHttp: nativeHttp } });
+  page = cap.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await bundle?.close();
-});
+afterAll(() => cap?.close());
 
 type Arg = string | number | { bytes: number[] };
 

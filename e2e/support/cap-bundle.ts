@@ -2,9 +2,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Rollup } from "vite";
 import { build } from "vite";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { launchBrowser } from "./browser.js";
 
-// A test page of the phone's adapters, bundled by Vite from one entry module and served
-// from memory on loopback.
+// A test page of the phone's adapters, bundled by Vite from one entry module, served from
+// memory on loopback and opened in headless Chromium.
 
 export interface ServedBundle {
   url: string;
@@ -37,4 +39,39 @@ export async function serveBundle(entry: string): Promise<ServedBundle> {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
+}
+
+export interface CapPage {
+  page: Page;
+  context: BrowserContext;
+  /** The page's address (its origin, for permissions). */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface CapPageOptions {
+  /** Functions of the test process the page calls as its plugins' native side. */
+  native?: Record<string, (o: never) => unknown>;
+  context?: BrowserContextOptions;
+}
+
+/** `entry`'s page in its own headless Chromium, once `window[ready]` is there. */
+export async function openCapPage(entry: string, ready: string, opts: CapPageOptions = {}): Promise<CapPage> {
+  const [bundle, browser] = await Promise.all([serveBundle(entry), launchBrowser()]);
+  try {
+    const context = await browser.newContext(opts.context);
+    const page = await context.newPage();
+    for (const [name, fn] of Object.entries(opts.native ?? {})) await page.exposeFunction(name, fn);
+    await page.goto(bundle.url);
+    await page.waitForFunction((name) => name in window, ready);
+    const close = async () => {
+      await browser.close();
+      await bundle.close();
+    };
+    return { page, context, url: bundle.url, close };
+  } catch (e) {
+    await browser.close();
+    await bundle.close();
+    throw e;
+  }
 }
