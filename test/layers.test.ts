@@ -10,6 +10,8 @@ import { describe, expect, it } from "vitest";
 const ROOT = resolve(__dirname, "..");
 const TREES = ["src", "sim", "host", "test", "e2e", "bench", "scripts"];
 const ERROR_MODULES = ["src/errors.ts", "src/http-error.ts"];
+/** The Http port's address and redirect rules, kept once for every adapter set. */
+const HTTP_RULES = "src/platform/http-rules.ts";
 const UI_ENTRY = "src/ui/main.tsx";
 
 type Layer = "core" | "ports" | `adapter:${string}` | "ui" | "ui-entry" | "sim-peer" | "free";
@@ -62,7 +64,7 @@ export function refusal(from: string, to: Target): string | null {
         ? null
         : `${target} from the UI entry`;
     default:
-      if (target === layer || target === "ports" || ERROR_MODULES.includes(to.file)) return null;
+      if (target === layer || target === "ports" || ERROR_MODULES.includes(to.file) || to.file === HTTP_RULES) return null;
       // What the desktop browser and the phone's WebView share (an <audio> element player).
       if (target === "adapter:web" && (layer === "adapter:host" || layer === "adapter:capacitor")) return null;
       return `${target} from an adapter`;
@@ -200,6 +202,10 @@ describe("import layers", () => {
     ["src/platform/capacitor/audio.ts", { file: "src/platform/web/audio-element.ts" }, true],
     ["src/platform/node/files.ts", { file: "src/platform/web/audio-element.ts" }, false],
     ["src/platform/web/audio-element.ts", { file: "src/platform/host/bridge.ts" }, false],
+    ["src/platform/capacitor/http.ts", { file: "src/platform/http-rules.ts" }, true],
+    ["src/platform/node/http.ts", { file: "src/platform/http-rules.ts" }, true],
+    ["src/platform/http-rules.ts", { file: "src/http-error.ts" }, true],
+    ["src/platform/http-rules.ts", { file: "src/platform/node/http.ts" }, false],
     ["src/store.ts", { pkg: "@capacitor/core" }, false],
     ["sim/card.ts", { pkg: "node:fs" }, false],
     ["test/store.test.ts", { pkg: "node:fs" }, true],

@@ -144,6 +144,20 @@ export function httpContract(name: string, setup: () => Promise<Http>): void {
       expect([got.status, got.headers["x-method"]]).toEqual([200, "GET"]);
     });
 
+    it.each([
+      ["is no address", "http://[nope", "服务器要求改用的地址不对（HOST）"],
+      ["is not http", "ftp://HOST/echo", "服务器地址不对（只能用 http 或 https）"],
+      ["carries a user name and password", "http://me:pw@HOST/echo", "服务器地址不对（不能带用户名和密码）"],
+    ])("a redirect to an address that %s fails as an address, not followed", async (_what, to, message) => {
+      const http = await setup();
+      const s = await server();
+      const host = new URL(s.base).host;
+      const e = await rejection(http.request({ method: "GET", url: s.base + "/go/302?to=" + encodeURIComponent(to.replace("HOST", host)) }));
+      expect(e).toBeInstanceOf(HttpFailure);
+      expect([(e as HttpFailure).kind, String(e)]).toEqual(["address", message.replace("HOST", host)]);
+      expect(s.seen.length).toBe(1);
+    });
+
     it("a server that is gone is an HttpFailure of kind connect", async () => {
       const http = await setup();
       const s = await echoServer();

@@ -2,21 +2,20 @@ import { Capacitor, CapacitorHttp, type HttpOptions } from "@capacitor/core";
 import { FileTransfer, type FileTransferError, type UploadFileResult } from "@capacitor/file-transfer";
 import { FileError } from "../../errors.js";
 import { HttpFailure } from "../../http-error.js";
+import { firstHop, type Hop, nextHop, redirectOf, timeLimitFailure } from "../http-rules.js";
 import type { Files, Http, HttpRequest, HttpResponse, Path } from "../ports.js";
 import { fromBase64, toBase64 } from "./base64.js";
 import { fileUrl } from "./file-url.js";
 
 const _utf8 = new TextEncoder();
 const _text = new TextDecoder();
-const MAX_HOPS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 function _lower(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
 }
 
-/** One exchange without redirects: the address and method of this hop. */
-type _Send = (url: URL, method: string, headers: Record<string, string>) => Promise<HttpResponse>;
+/** One exchange without redirects. */
+type _Send = (hop: Hop) => Promise<HttpResponse>;
 
 /**
  * The native request, never the patched fetch (it corrupts binary bodies). Bodies cross as
@@ -43,7 +42,7 @@ function _bodyOf(data: unknown, status: number, headers: Record<string, string>)
 }
 
 function _sendBytes(body: Uint8Array | undefined, stallMs: number | undefined): _Send {
-  return async (url, method, headers) => {
+  return async ({ url, method, headers }) => {
     let res;
     try {
       res = await CapacitorHttp.request(_options(url.href, method, headers, body, stallMs));
@@ -79,7 +78,7 @@ function _rawBodyHeaders(headers: Record<string, string>): Record<string, string
  * which here is an answer like any other.
  */
 function _sendFile(path: Path, stallMs: number | undefined): _Send {
-  return async (url, method, headers) => {
+  return async ({ url, method, headers }) => {
     let res: UploadFileResult;
     try {
       res = await FileTransfer.uploadFile({
@@ -116,7 +115,7 @@ function _timeLimit<T>(work: Promise<T>, ms: number | undefined): Promise<T> {
   if (ms === undefined) return work;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new HttpFailure(`等了 ${Math.round(ms / 1000)} 秒没有回应`, "timeout")), ms);
+    timer = setTimeout(() => fail(timeLimitFailure(ms)), ms);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
@@ -163,28 +162,12 @@ export class CapHttp implements Http {
   }
 }
 
-/** 307 and 308 resend method and body; 301, 302 and 303 only for a GET. */
+/** Follows redirects by the port's rules, for either kind of body. */
 async function _follow(req: HttpRequest, send: _Send): Promise<HttpResponse> {
-  let url: URL;
-  try {
-    url = new URL(req.url);
-  } catch {
-    throw new HttpFailure("服务器地址不对（不是一个网址）", "address");
-  }
-  const origin = url.origin;
-  let method: string = req.method;
-  let headers = req.headers ?? {};
-  for (let hop = 0; ; hop++) {
-    if (url.protocol !== "http:" && url.protocol !== "https:") throw new HttpFailure("服务器地址不对（只能用 http 或 https）", "address");
-    const res = await send(url, method, headers);
-    const location = res.headers["location"];
-    if (!REDIRECTS.has(res.status) || location === undefined) return res;
-    const next = new URL(location, url);
-    const keep = res.status === 307 || res.status === 308;
-    if (!keep && method !== "GET") throw new HttpFailure(`服务器要求改用新地址：${next.origin + next.pathname}（请把地址改成它再试）`, "address");
-    if (hop + 1 >= MAX_HOPS) throw new HttpFailure(`服务器转了太多次地址（${url.host}）`, "address");
-    if (next.origin !== origin) headers = Object.fromEntries(Object.entries(headers).filter(([n]) => n.toLowerCase() !== "authorization"));
-    if (!keep) method = "GET";
-    url = next;
+  for (let hop = firstHop(req); ; ) {
+    const res = await send(hop);
+    const location = redirectOf(res.status, res.headers["location"]);
+    if (location === null) return res;
+    hop = nextHop(hop, res.status, location);
   }
 }

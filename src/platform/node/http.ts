@@ -2,6 +2,7 @@ import { createReadStream, promises as fs, type ReadStream } from "node:fs";
 
 import { FileError } from "../../errors.js";
 import { HttpFailure } from "../../http-error.js";
+import { firstHop, nextHop, redirectOf, timeLimitFailure } from "../http-rules.js";
 import type { Http, HttpRequest, HttpResponse, Path } from "../ports.js";
 import { asFileError } from "./files.js";
 
@@ -63,15 +64,6 @@ function _untimedAgent(): Promise<object | null> {
   return _agent;
 }
 
-/** Redirects followed for one request at most; a chain longer than this is a fault. */
-const MAX_HOPS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-/** An address as a message may show it: never its query, which may carry a secret. */
-function _shownAddress(url: URL): string {
-  return url.origin + url.pathname;
-}
-
 /** The headers of an answer, names in lower case. */
 function _headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {};
@@ -83,20 +75,12 @@ function _headersOf(res: Response): Record<string, string> {
 
 /**
  * The Http port over Node's fetch. A time limit aborts the whole exchange, body included,
- * redirects included. Redirects are followed here, not by fetch: 307 and 308 resend the same
- * method and body (fetch cannot resend a body it has streamed), without "Authorization" once
- * the address leaves the origin it was meant for; a 301, 302 or 303 for anything but a GET
- * would silently turn it into a GET, so it fails naming the new address instead.
+ * redirects included. Redirects are followed here by the port's rules, not by fetch: a 307 or
+ * 308 resends the body, which fetch cannot do with a body it has streamed.
  */
 export class NodeHttp implements Http {
   async request(req: HttpRequest): Promise<HttpResponse> {
-    let url: URL;
-    try {
-      url = new URL(req.url);
-    } catch {
-      throw new HttpFailure("服务器地址不对（不是一个网址）", "address");
-    }
-    _checkAddress(url);
+    let hop = firstHop(req);
     // fetch refuses such values with a message that quotes them; say what is wrong instead
     for (const v of Object.values(req.headers ?? {})) {
       if (/[^\t\x20-\x7e]/.test(v)) {
@@ -130,43 +114,23 @@ export class NodeHttp implements Http {
           };
     moved();
     let connected = false;
-    let where = url.host; // never the path or query: they may carry secrets
     const agent = await _untimedAgent();
     try {
-      let method = req.method;
-      let headers = req.headers ?? {};
-      const origin = url.origin;
-      for (let hop = 0; ; hop++) {
-        const res = await fetch(url, _init(method, headers, body, stallMs, moved, ctrl.signal, agent));
+      for (;;) {
+        const res = await fetch(hop.url, _init(hop.method, hop.headers, body, stallMs, moved, ctrl.signal, agent));
         connected = true;
         moved();
-        const location = res.headers.get("location");
-        if (!REDIRECTS.has(res.status) || location === null) {
-          return { status: res.status, headers: _headersOf(res), body: await _readAll(res, moved) };
-        }
+        const location = redirectOf(res.status, res.headers.get("location"));
+        if (location === null) return { status: res.status, headers: _headersOf(res), body: await _readAll(res, moved) };
         await res.body?.cancel();
-        let next: URL;
-        try {
-          next = new URL(location, url);
-        } catch {
-          throw new HttpFailure(`服务器要求改用的地址不对（${where}）`, "address");
-        }
-        _checkAddress(next);
-        const keep = res.status === 307 || res.status === 308;
-        if (!keep && method !== "GET") {
-          throw new HttpFailure(`服务器要求改用新地址：${_shownAddress(next)}（请把地址改成它再试）`, "address");
-        }
-        if (hop + 1 >= MAX_HOPS) throw new HttpFailure(`服务器转了太多次地址（${where}）`, "address");
-        if (next.origin !== origin) headers = _withoutAuthorization(headers);
-        if (!keep) method = "GET";
-        url = next;
-        where = url.host;
+        hop = nextHop(hop, res.status, location);
         connected = false;
       }
     } catch (e) {
       if (e instanceof HttpFailure) throw e;
       if (fileFault) throw fileFault;
-      if (ended === "total") throw new HttpFailure(`等了 ${_seconds(req.timeoutMs!)} 秒没有回应`, "timeout");
+      const where = hop.url.host; // never the path or query: they may carry secrets
+      if (ended === "total") throw timeLimitFailure(req.timeoutMs!);
       if (ended === "stall") throw new HttpFailure(`连不上服务器（${where}：${_seconds(stallMs!)} 秒没有动静）`, "timeout");
       const code = _code(e);
       if ((e as { cause?: { message?: unknown } }).cause?.message === "bad port") {
@@ -184,17 +148,6 @@ export class NodeHttp implements Http {
       for (const f of reading) f.destroy(); // an aborted exchange leaves its file open otherwise
     }
   }
-}
-
-function _checkAddress(url: URL): void {
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new HttpFailure("服务器地址不对（只能用 http 或 https）", "address");
-  }
-  if (url.username || url.password) throw new HttpFailure("服务器地址不对（不能带用户名和密码）", "address");
-}
-
-function _withoutAuthorization(headers: Record<string, string>): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== "authorization"));
 }
 
 /** What a request sends: bytes in memory, or a file read from disk afresh for every hop. */
