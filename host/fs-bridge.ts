@@ -7,6 +7,7 @@ import { createWriteStream, promises as fs } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 
+import { NodeFiles } from "../src/platform/node/files.js";
 import type { Confinement } from "./confine.js";
 import { HostRefusal, sendJson } from "./respond.js";
 
@@ -19,6 +20,8 @@ interface OpenAppend {
 
 export class FsBridge {
   private readonly handles = new Map<string, OpenAppend>();
+  /** The Node adapter lists a checked folder exactly as the page needs it (sizes, times, vanished entries left out). */
+  private readonly files = new NodeFiles();
 
   constructor(private readonly confine: Confinement) {}
 
@@ -75,17 +78,8 @@ export class FsBridge {
       case "remove":
         await fs.rm(await this.entry(q), { force: true });
         return done();
-      case "list": {
-        const dir = await this.real(q);
-        const entries = await fs.readdir(dir, { withFileTypes: true });
-        const stats = await Promise.all(entries.map((e) => fs.stat(dir + "/" + e.name).catch(() => null)));
-        const out: { name: string; isFile: boolean; size: number; mtime: number }[] = [];
-        entries.forEach((e, i) => {
-          const st = stats[i];
-          if (st) out.push({ name: e.name, isFile: e.isFile(), size: st.size, mtime: st.mtimeMs });
-        });
-        return done(out);
-      }
+      case "list":
+        return done(await this.files.list(await this.real(q)));
       case "mkdirs":
         await fs.mkdir(await this.real(q), { recursive: true });
         return done();
