@@ -13,6 +13,8 @@ const ERROR_MODULES = ["src/errors.ts", "src/http-error.ts"];
 /** The Http port's address and redirect rules, kept once for every adapter set. */
 const HTTP_RULES = "src/platform/http-rules.ts";
 const UI_ENTRY = "src/ui/main.tsx";
+/** The phone's plugins: only adapters (and the UI entry, choosing the port set) reach them. */
+const PLATFORM_PACKAGES = /^@(capacitor|capacitor-community|capawesome-team|aparajita)\//;
 
 type Layer = "core" | "ports" | `adapter:${string}` | "ui" | "ui-entry" | "sim-peer" | "free";
 
@@ -42,6 +44,8 @@ export function refusal(from: string, to: Target): string | null {
       case "sim-peer":
         return "a package in the core";
       case "ui":
+        if (PLATFORM_PACKAGES.test(to.pkg)) return "a platform plugin in a screen";
+        return node ? "a Node module in the UI" : null;
       case "ui-entry":
         return node ? "a Node module in the UI" : null;
       default:
@@ -188,6 +192,9 @@ describe("import layers", () => {
     ["src/store.ts", { file: "src/platform/ports.ts" }, true],
     ["src/ui/home/home.tsx", { pkg: "react" }, true],
     ["src/ui/home/home.tsx", { file: "src/platform/host/files.ts" }, false],
+    ["src/ui/home/home.tsx", { pkg: "@capacitor/filesystem" }, false],
+    ["src/ui/theme.ts", { pkg: "@aparajita/capacitor-secure-storage" }, false],
+    ["src/ui/main.tsx", { pkg: "@capacitor/core" }, true],
     ["src/ui/main.tsx", { file: "src/platform/host/index.ts" }, true],
     ["src/platform/host/files.ts", { file: "src/errors.ts" }, true],
     ["src/platform/host/files.ts", { file: "src/store.ts" }, false],
