@@ -24,8 +24,8 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
-export function sendBytes(res: ServerResponse, bytes: Uint8Array, headers: Record<string, string | number> = {}): void {
-  res.writeHead(200, { ..._base, "content-type": "application/octet-stream", "content-length": bytes.length, ...headers });
+export function sendBytes(res: ServerResponse, bytes: Uint8Array): void {
+  res.writeHead(200, { ..._base, "content-type": "application/octet-stream", "content-length": bytes.length });
   res.end(bytes);
 }
 
