@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import { BleLink } from "../src/card/ble.js";
 import { CardClient } from "../src/card/client.js";
-import { RemoteFile } from "../src/card/protocol.js";
 import { Cloud } from "../src/cloud.js";
 import { HttpFailure } from "../src/http-error.js";
 import { type StandInCloud, startStandInCloud } from "../sim/cloud.js";
