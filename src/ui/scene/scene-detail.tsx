@@ -38,7 +38,7 @@ export function SceneDetail(props: SceneDetailProps) {
 const _scrolls = new Map<string, number>();
 
 const _accent = "var(--qz-accent)";
-const _todoInk = "#8f6514";
+const _todoInk = "var(--qz-todo-ink)";
 
 function _box(title: string, color: string, children: ReactNode, bg?: string): ReactNode {
   return (
