@@ -9,13 +9,12 @@ import { main } from "../main.js";
 import { capacitorPlatform } from "../platform/capacitor/index.js";
 import { hostPlatform } from "../platform/host/index.js";
 import type { Platform } from "../platform/ports.js";
-import { App, APP_TITLE } from "./app.js";
+import { App } from "./app.js";
 import { warmFonts } from "./fonts.js";
 import "./theme.css";
 
 const el = document.getElementById("root") as HTMLElement;
 const root = createRoot(el);
-document.title = APP_TITLE;
 warmFonts();
 
 function _failed(e: unknown): void {

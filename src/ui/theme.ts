@@ -1,24 +1,9 @@
-// The app's palette, category colours and the small text helpers every screen shares.
-// Pure functions only: the stylesheet (theme.css) carries the same palette as custom properties.
+// The app's category colours and the small text helpers every screen shares. Pure functions
+// only: the palette itself lives in the stylesheet (theme.css) as --qz-<role> custom properties.
 
 import type { CSSProperties } from "react";
 import { _hm } from "../time.js";
 import type { DayKey } from "../time.js";
-
-/** The palette by role; theme.css mirrors it as --qz-<role>. */
-export const palette = Object.freeze({
-  background: "#c9d6c3",
-  paper: "#f8f3e8",
-  ink: "#1f4a44",
-  inkSoft: "#4f6a64",
-  inkMuted: "#7f928c",
-  line: "#e6dcc8",
-  accent: "#d95e54",
-  live: "#4f9a68",
-  halo: "#f3d2ce",
-  todoBg: "#f5e6c2",
-  todoInk: "#8f6514",
-});
 
 export interface CatColors {
   bg: string;

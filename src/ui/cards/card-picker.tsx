@@ -5,6 +5,7 @@ import { errorText } from "../../errors.js";
 import type { CardChoice, Syncer } from "../../sync.js";
 import { Modal, openOverlay, type Overlay } from "../settings/overlay.js";
 import { K } from "../theme.js";
+import { WaveIcon } from "../views/icons.js";
 import { rowSubtitle } from "./card-rows.js";
 import "./cards.css";
 
@@ -78,7 +79,7 @@ function CardPicker({ overlay, syncer }: { overlay: Overlay; syncer: Syncer }) {
           <li key={c.id + ":" + i}>
             <button type="button" className="qz-cards-row" onClick={() => pick(c)}>
               <span className={c.id === device ? "qz-cards-icon qz-cards-icon-bound" : "qz-cards-icon"}>
-                <WaveIcon />
+                <WaveIcon size={22} />
               </span>
               <span className="qz-cards-texts">
                 <span className="qz-cards-name">{c.name}</span>
@@ -111,14 +112,5 @@ function CardPicker({ overlay, syncer }: { overlay: Overlay; syncer: Syncer }) {
         </div>
       </div>
     </Modal>
-  );
-}
-
-/** A sound-wave symbol. */
-function WaveIcon() {
-  return (
-    <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true">
-      <path d="M4 10v4M8 7v10M12 4v16M16 8v8M20 10.5v3" />
-    </svg>
   );
 }

@@ -1,9 +1,10 @@
 // The hand-off's files: the day exported into the app data folder, and the copy of its
 // Markdown in the Downloads folder (documents where the platform has none).
 
+import { replaceFile } from "../../atomic.js";
 import { AppError } from "../../errors.js";
 import { prettyJson } from "../../library.js";
-import type { Files, Path } from "../../platform/ports.js";
+import type { Path } from "../../platform/ports.js";
 import type { Scene, Store } from "../../store.js";
 import { cutText } from "../../text.js";
 import type { DayKey } from "../../time.js";
@@ -18,12 +19,6 @@ function _checkDay(day: DayKey): void {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new HandoffError("日期不对，没法导出：" + cutText(day, 40));
 }
 
-/** Replaces a file whole: written beside it first, so a crash leaves the old or the new one. */
-async function _replaceText(files: Files, path: Path, text: string): Promise<void> {
-  await files.writeText(path + ".tmp", text);
-  await files.rename(path + ".tmp", path);
-}
-
 /** The export folder of a day inside the app data folder. */
 function _exportDir(store: Store, day: DayKey): Path {
   return store.dir + "/export/" + day;
@@ -36,9 +31,9 @@ export async function exportDay(store: Store, day: DayKey, listed: readonly Scen
   const files = store.lib.platform.files;
   const dir = _exportDir(store, day);
   await files.mkdirs(dir);
-  await _replaceText(files, dir + "/scenes.json", prettyJson({ day, scenes: scenes.map((s) => s.map) }));
+  await replaceFile(files, dir + "/scenes.json", prettyJson({ day, scenes: scenes.map((s) => s.map) }));
   const md = dir + "/" + day + " 录音整理.md";
-  await _replaceText(files, md, dayMarkdown(day, scenes));
+  await replaceFile(files, md, dayMarkdown(day, scenes));
   return md;
 }
 

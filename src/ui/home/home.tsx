@@ -70,9 +70,7 @@ export function Home({ store, syncer, ports }: HomeProps) {
   }, [ports, snack, store]);
   const actions = { onSetMode, onPickDay, onPickCat, onSelect, onSettings, onPickCard, onHandoff };
 
-  const scenesRef = useRef(view.scenes);
-  scenesRef.current = view.scenes;
-  const page = useScenePage(scenesRef);
+  const page = useScenePage(current);
 
   const common = { archive, state, view };
   return (

@@ -19,8 +19,11 @@ function _pageId(state: unknown): string | null {
   return typeof id === "string" ? id : null;
 }
 
-/** The open scene page, with open and close; follows the history across back and forward. */
-export function useScenePage(scenes: RefObject<Scene[]>) {
+/**
+ * The open scene page, with open and close; follows the history across back and forward,
+ * finding the scene of an entry in the list `shown` holds at that moment.
+ */
+export function useScenePage(shown: RefObject<{ scenes: Scene[] }>) {
   const [scene, setScene] = useState<Scene | null>(null);
 
   useEffect(() => {
@@ -28,11 +31,11 @@ export function useScenePage(scenes: RefObject<Scene[]>) {
     if (_pageId(history.state) !== null) history.replaceState(null, "");
     const onPop = (e: PopStateEvent) => {
       const id = _pageId(e.state);
-      setScene(id === null ? null : (scenes.current.find((s) => textOf(s, "id") === id) ?? null));
+      setScene(id === null ? null : (shown.current.scenes.find((s) => textOf(s, "id") === id) ?? null));
     };
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
-  }, [scenes]);
+  }, [shown]);
 
   const open = useCallback((s: Scene) => {
     history.pushState({ [_key]: textOf(s, "id") }, "");

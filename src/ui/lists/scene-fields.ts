@@ -12,7 +12,8 @@ export function textOf(scene: Scene, key: string): string {
 /** Tells scenes apart for React keys: recording and id. */
 export const sceneKey = (s: Scene): string => s.recording + "/" + textOf(s, "id");
 
-function _or<T>(read: () => T, fallback: T): T {
+/** `read()`, or `fallback` when the read throws (a field of the wrong type). */
+export function readOr<T>(read: () => T, fallback: T): T {
   try {
     return read();
   } catch {
@@ -20,12 +21,13 @@ function _or<T>(read: () => T, fallback: T): T {
   }
 }
 
-export const startOf = (scene: Scene): Date | null => _or(() => scene.start, null);
-export const categoryOf = (scene: Scene): string => _or(() => scene.category, "");
-export const todoOf = (scene: Scene): number => _or(() => scene.todo, 0);
+export const startOf = (scene: Scene): Date | null => readOr(() => scene.start, null);
+export const endOf = (scene: Scene): Date | null => readOr(() => scene.end, null);
+export const categoryOf = (scene: Scene): string => readOr(() => scene.category, "");
+export const todoOf = (scene: Scene): number => readOr(() => scene.todo, 0);
 
 /** end − start in milliseconds; 0 when either is unreadable. */
-export const spanOf = (scene: Scene): number => _or(() => scene.end.getTime() - scene.start.getTime(), 0);
+export const spanOf = (scene: Scene): number => readOr(() => scene.end.getTime() - scene.start.getTime(), 0);
 
 /** Sum of the scenes' lengths and of their to-dos, for the list headers. */
 export function totals(scenes: readonly Scene[]): { ms: number; todo: number } {

@@ -18,7 +18,8 @@ function _time(scene: Scene, showDate: boolean): string {
   return showDate ? `${start.getMonth() + 1}/${start.getDate()}` : hm(start);
 }
 
-function SceneRowView({ scene, selected, showDate, onTap }: SceneRowProps) {
+/** One scene in a list: time, title, category and to-do chips, the one-line event. */
+export function SceneRow({ scene, selected, showDate, onTap }: SceneRowProps) {
   const category = categoryOf(scene);
   const todo = todoOf(scene);
   return (
@@ -43,11 +44,8 @@ function SceneRowView({ scene, selected, showDate, onTap }: SceneRowProps) {
   );
 }
 
-/** One scene in a list: time, title, category and to-do chips, the one-line event. */
-export const SceneRow = memo(SceneRowView);
-
 /** A list's row bound to the list's open action, so that unchanged rows skip re-rendering. */
 export const OpenRow = memo(function OpenRow(p: Omit<SceneRowProps, "onTap"> & { onOpen: (scene: Scene) => void }) {
   const { onOpen, scene } = p;
-  return <SceneRowView scene={scene} selected={p.selected} showDate={p.showDate} onTap={() => onOpen(scene)} />;
+  return <SceneRow scene={scene} selected={p.selected} showDate={p.showDate} onTap={() => onOpen(scene)} />;
 });

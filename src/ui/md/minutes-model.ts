@@ -2,6 +2,7 @@
 // a value of the wrong type shows as nothing (or, for texts, as its written-out form).
 
 import { isJsonMap } from "../../json.js";
+import { memberText } from "../../text.js";
 import { shownMaps, shownText, shownTexts } from "../scene/fields.js";
 
 export interface AgendaItem {
@@ -31,17 +32,12 @@ function _todo(m: Record<string, unknown>): string {
   return parts.join(" · ");
 }
 
-/** The topic is shown whatever it holds: a text as it is, anything else written out as JSON. */
-function _any(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  return typeof v === "string" ? v : JSON.stringify(v);
-}
-
 /** The minutes of a scene map's "minutes" value; null when it is not an object. */
 export function minutesOf(value: unknown): MinutesModel | null {
   if (!isJsonMap(value)) return null;
   return {
-    topic: _any(value["topic"]),
+    // Shown whatever it holds: a text as it is, anything else written out as JSON.
+    topic: memberText(value["topic"]),
     attendees: shownTexts(value["attendees"]),
     summary: shownText(value["summary"]),
     agenda: shownMaps(value["agenda"]).map((a) => ({

@@ -89,7 +89,7 @@ export function Minutes({ scene, clipboard }: { scene: Scene; clipboard: Clipboa
       {m.todos.length > 0 && (
         <>
           {_head("待办")}
-          {m.todos.map((t, i) => _li("☐", t, "#8f6514", i))}
+          {m.todos.map((t, i) => _li("☐", t, "var(--qz-todo-ink)", i))}
         </>
       )}
       {m.open.length > 0 && (

@@ -2,6 +2,8 @@
 // gathered from runs of "|" lines, and only two inline forms exist (bold and code). Anything
 // not recognised is a paragraph, so no input can make it fail.
 
+import { trimText, wsEnd, wsStart } from "../trim.js";
+
 export interface Span {
   text: string;
   /** plain text, bold (700), or ink-soft (a code span). */
@@ -19,31 +21,6 @@ export type Block =
   | { kind: "number"; marker: string; text: string; indent: number }
   | { kind: "para"; text: string };
 
-// Unicode white space, the ideographic space and U+0085 included (String.trim misses U+0085).
-// Loops rather than an anchored pattern: "[\s]+$" backtracks quadratically on long inner blanks.
-function _ws(c: number): boolean {
-  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  if (c < 0x85) return false;
-  return (
-    c === 0x85 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
-    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
-  );
-}
-function _start(s: string): number {
-  let a = 0;
-  while (a < s.length && _ws(s.charCodeAt(a))) a++;
-  return a;
-}
-function _end(s: string): number {
-  let b = s.length;
-  while (b > 0 && _ws(s.charCodeAt(b - 1))) b--;
-  return b;
-}
-const _trim = (s: string): string => {
-  const b = _end(s);
-  return s.slice(Math.min(_start(s), b), b);
-};
-
 const _check = /^[-*] \[[ xX]\] /;
 const _bullet = /^[-*•] /;
 const _number = /^(\d+)[.、] /;
@@ -55,7 +32,7 @@ function _cells(line: string): string[] {
   let inner = line.slice(1);
   if (inner.endsWith("|")) inner = inner.slice(0, -1);
   const cells = inner.split("|");
-  for (let c = 0; c < cells.length; c++) cells[c] = _trim(cells[c]!);
+  for (let c = 0; c < cells.length; c++) cells[c] = trimText(cells[c]!);
   return cells;
 }
 
@@ -86,8 +63,8 @@ export function parseMd(text: string): Block[] {
   const lines = text.split("\n");
   const blocks: Block[] = [];
   for (let i = 0; i < lines.length; i++) {
-    const right = lines[i]!.slice(0, _end(lines[i]!));
-    const indent = _start(right);
+    const right = lines[i]!.slice(0, wsEnd(lines[i]!));
+    const indent = wsStart(right);
     const line = right.slice(indent);
     if (line === "") continue;
 
@@ -95,7 +72,7 @@ export function parseMd(text: string): Block[] {
       const rows: string[][] = [];
       let j = i;
       for (; j < lines.length; j++) {
-        const t = _trim(lines[j]!);
+        const t = trimText(lines[j]!);
         if (!t.startsWith("|")) break;
         const cells = _cells(t);
         if (!cells.every((c) => _align.test(c))) rows.push(cells);

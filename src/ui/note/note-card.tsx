@@ -5,6 +5,7 @@ import { errorText } from "../../errors.js";
 import type { Clipboard } from "../../platform/ports.js";
 import type { Scene, Store } from "../../store.js";
 import { catFolder } from "../../templates.js";
+import { categoryOf } from "../lists/scene-fields.js";
 import { MdView } from "../md/md-view.js";
 import { CopyIcon } from "../views/icons.js";
 import { shownText } from "../scene/fields.js";
@@ -29,12 +30,8 @@ export function NoteCard({ scene, store, clipboard }: NoteCardProps) {
   const busy = useRef(false);
   const body = shownText(scene.map["body"]);
   const title = shownText(scene.map["title"]);
-  let category = "";
-  try {
-    category = scene.category;
-  } catch {
-    // a category of the wrong type files under "其他"
-  }
+  // A category of the wrong type files under "其他".
+  const category = categoryOf(scene);
 
   const copy = async () => {
     try {

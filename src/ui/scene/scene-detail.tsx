@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyn
 import { isJsonMap } from "../../json.js";
 import type { Clipboard } from "../../platform/ports.js";
 import type { Scene, Store } from "../../store.js";
+import { categoryOf, endOf, readOr, startOf } from "../lists/scene-fields.js";
 import { Minutes } from "../md/minutes.js";
 import { NoteCard } from "../note/note-card.js";
 import { duration, hm, K } from "../theme.js";
@@ -36,16 +37,8 @@ export function SceneDetail(props: SceneDetailProps) {
 // Scroll positions by scene id, for as long as the page lives.
 const _scrolls = new Map<string, number>();
 
-function _or<T>(read: () => T, fallback: T): T {
-  try {
-    return read();
-  } catch {
-    return fallback;
-  }
-}
-
 const _accent = "var(--qz-accent)";
-const _todoInk = "#8f6514";
+const _todoInk = "var(--qz-todo-ink)";
 
 function _box(title: string, color: string, children: ReactNode, bg?: string): ReactNode {
   return (
@@ -96,7 +89,7 @@ function _Detail({ scene, player, store, topInset, clipboard }: SceneDetailProps
 
   const _play = useCallback<PlayFn>(
     (time) => {
-      const offset = _or(() => _offsetOf(scene, time), NaN);
+      const offset = readOr(() => _offsetOf(scene, time), NaN);
       if (!Number.isFinite(offset)) return;
       // A recording whose audio cannot be read or played leaves the player as it was.
       player.play(store, scene.recording, time, offset).catch(() => {});
@@ -104,9 +97,9 @@ function _Detail({ scene, player, store, topInset, clipboard }: SceneDetailProps
     [scene, player, store],
   );
 
-  const category = _or(() => scene.category, "");
-  const start = _or(() => scene.start, null);
-  const end = _or(() => scene.end, null);
+  const category = categoryOf(scene);
+  const start = startOf(scene);
+  const end = endOf(scene);
   const place = shownText(map["place"]);
   const people = shownTexts(map["people"]);
   const subject = shownText(map["subject"]);

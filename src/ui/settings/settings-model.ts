@@ -9,6 +9,7 @@ import { Llm } from "../../llm.js";
 import type { LlmSettings } from "../../settings.js";
 import type { Store } from "../../store.js";
 import type { Syncer } from "../../sync.js";
+import { trimText } from "../trim.js";
 
 /** One preset of the provider chips. */
 export interface Provider {
@@ -48,21 +49,6 @@ export interface SettingsValues {
  * megabyte of Chinese in a web font for minutes, so a longer text is kept as it is instead.
  */
 export const RULES_EDIT_LIMIT = 20_000;
-
-const _space = /[\s\u0085]/;
-
-/**
- * Trims Unicode white space at both ends (String.prototype.trim misses U+0085). A scan,
- * not an end-anchored pattern: that one retries every run of spaces and takes quadratic
- * time on a long one.
- */
-export function trimText(s: string): string {
-  let a = 0;
-  let b = s.length;
-  while (a < b && _space.test(s[a]!)) a++;
-  while (b > a && _space.test(s[b - 1]!)) b--;
-  return s.slice(a, b);
-}
 
 function _strOr(v: unknown, fallback: string): string {
   return typeof v === "string" ? v : fallback;

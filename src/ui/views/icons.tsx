@@ -113,6 +113,9 @@ export const TickedBoxIcon = _icon(
   </>,
 );
 
+/** A sound wave: the card picker's rows. */
+export const WaveIcon = _icon(<path d="M4 10v4M8 7v10M12 4v16M16 8v8M20 10.5v3" />);
+
 export const PlayIcon = _icon(<path d="M8 5.5v13a1 1 0 0 0 1.5.9l10.2-6.5a1 1 0 0 0 0-1.7L9.5 4.6A1 1 0 0 0 8 5.5z" />, true);
 
 export const PauseIcon = _icon(
