@@ -14,7 +14,6 @@ afterAll(closeBrowser);
 
 const DAY = "2026-12-18";
 const MD_NAME = DAY + " 录音整理.md";
-const NOT_FOUND = "附近没找到卡。确认卡开着机、没在录音，再找一次。";
 
 const label = (app: AppUnderTest, i: number) => cardLabel(app.central.cards[i]!);
 const settingsDialog = (page: Page) => page.getByRole("dialog", { name: "设置" });
