@@ -5,18 +5,15 @@ import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
 import { StreamParser } from "../src/card/protocol.js";
 import { valueBytes } from "../src/platform/capacitor/ble.js";
 import { CapFiles } from "../src/platform/capacitor/files.js";
-import { tableHexToBytes } from "../src/platform/capacitor/hex.js";
+import { bytesToHex, tableHexToBytes } from "../src/platform/capacitor/hex.js";
 import { dataStream } from "./frames.js";
+import { median } from "./util.js";
 
 bridge.far = new FilesystemWeb() as unknown as typeof bridge.far;
 
 const MiB = 1024 * 1024;
 /** One notification at the largest MTU the card gets (247): a 244-byte frame. */
 const VALUE = 244;
-
-function _hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
 
 /** The decoder this replaced, for comparison. */
 function naive(hex: string): Uint8Array {
@@ -33,7 +30,7 @@ function _median(runs: number, fn: () => void): number {
     fn();
     times.push(performance.now() - t0);
   }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
+  return median(times);
 }
 
 /**
@@ -44,7 +41,7 @@ function _median(runs: number, fn: () => void): number {
 function hexBench(mib: number, runs: number): { adapter: number; table: number; naive: number } {
   const bytes = dataStream(mib * MiB, VALUE);
   const values: string[] = [];
-  for (let i = 0; i < bytes.length; i += VALUE) values.push(_hex(bytes.subarray(i, i + VALUE)));
+  for (let i = 0; i < bytes.length; i += VALUE) values.push(bytesToHex(bytes.subarray(i, i + VALUE)));
   const rate = (decode: (hex: string) => Uint8Array): number => {
     let frames = 0;
     const ms = _median(runs, () => {

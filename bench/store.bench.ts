@@ -11,7 +11,7 @@ import { nodePlatform } from "../src/platform/node/index.js";
 import { Store, type JsonMap } from "../src/store.js";
 import { cats } from "../src/templates.js";
 import { _iso, _stamp } from "../src/time.js";
-import { medianMs, report } from "./util.js";
+import { median, medianMs, report } from "./util.js";
 
 const root = new URL("..", import.meta.url).pathname;
 
@@ -200,7 +200,7 @@ async function startFigures(
     void store.days;
     starts.push(performance.now() - t1);
   }
-  const oneMs = starts.sort((a, b) => a - b)[2]!;
+  const oneMs = median(starts);
   report(`${name}: start with one changed result file (index rewritten)`, oneMs, "ms");
   report(`${name}:   … more than a start from a valid index`, oneMs - daysMs, "ms", `≤ reading that file (${readOneMs.toFixed(1)} ms) + 50 ms`);
 

@@ -17,7 +17,7 @@ import { _iso, _stamp } from "../src/time.js";
 import { dayMarkdown } from "../src/ui/handoff/day-markdown.js";
 import { exportDay } from "../src/ui/handoff/export.js";
 import { RATES, tagOf, withBenchHost, withPage } from "./browser.js";
-import { medianMs, report } from "./util.js";
+import { median, medianMs, report } from "./util.js";
 
 const DAY = "2026-03-14";
 const SCENES = 80;
@@ -75,8 +75,7 @@ async function openMs(page: Page, button: string, runs: number): Promise<number>
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => document.querySelector("dialog[open]") === null);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return median(times);
 }
 
 /** exportDay with the page's own Files adapter, through a real host server on loopback. */

@@ -14,7 +14,7 @@ import { _stamp } from "../src/time.js";
 import { makeResult } from "./store.bench.js";
 import type { BrowserContext, Page } from "playwright-core";
 import { RATES, tagOf, withBenchHost, withPage } from "./browser.js";
-import { medianMs, report } from "./util.js";
+import { median, medianMs, report } from "./util.js";
 
 /** About 100 K characters of the notes' Markdown: headings, lists, a table, quotes, inline spans. */
 function note(): string {
@@ -142,8 +142,6 @@ async function measureDetail(page: Page): Promise<DetailFigures> {
   }, LONG);
 }
 
-const _median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 async function detailInBrowser(): Promise<void> {
   await withBenchHost(writeLongScene, async (world) => {
     for (const rate of RATES) {
@@ -167,9 +165,9 @@ async function detailInBrowser(): Promise<void> {
           await page.getByTestId("scene-row").nth(1).waitFor({ timeout: 60_000 });
           const f = await measureDetail(page);
           const tag = tagOf(rate);
-          report(`scene detail of ${LONG} lines, first render, median` + tag, _median(f.firstRender), "ms", rate === 1 ? "≤ 100 ms" : undefined);
-          report(`scene detail of ${LONG} lines, every line in (a slice per frame), median` + tag, _median(f.allRows), "ms");
-          report("player position event re-render, median" + tag, _median(f.position), "ms", rate === 1 ? "≤ 16 ms" : undefined);
+          report(`scene detail of ${LONG} lines, first render, median` + tag, median(f.firstRender), "ms", rate === 1 ? "≤ 100 ms" : undefined);
+          report(`scene detail of ${LONG} lines, every line in (a slice per frame), median` + tag, median(f.allRows), "ms");
+          report("player position event re-render, median" + tag, median(f.position), "ms", rate === 1 ? "≤ 16 ms" : undefined);
           report("player position event re-render, max" + tag, Math.max(...f.position), "ms");
           console.log(`transcript DOM changes during 30 position events${tag}: ${f.transcriptMutations}`);
         },

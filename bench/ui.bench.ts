@@ -9,14 +9,10 @@ import type { Page } from "playwright-core";
 
 import { ensureUiBuilt, UI_DIR } from "../scripts/ui-build.js";
 import { RATES, tagOf, withBenchHost, withPage } from "./browser.js";
-import { prettyJson } from "../src/library.js";
 import type { JsonMap } from "../src/json.js";
-import { _stamp } from "../src/time.js";
 import { doneRec, writeTwoYears } from "./store.bench.js";
 import { report } from "./util.js";
 
-const RECORDINGS = 2000;
-const DAY_MS = 86_400_000;
 const BIG = "开会"; // every tenth scene: the 2,000-scene category
 
 async function writeArchive(root: string, cloud: string): Promise<void> {

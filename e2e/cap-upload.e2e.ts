@@ -1,13 +1,11 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { FileError } from "../src/errors.js";
-import { HttpFailure } from "../src/http-error.js";
 import type { Http } from "../src/platform/ports.js";
 import { startStandInCloud, type StandInCloud } from "../sim/cloud.js";
 import { echoServer, httpFileContract } from "../test/support/http-contract.js";
+import { thrownOf, type Answer } from "./support/cap-answer.js";
 import { openCapPage, type CapPage } from "./support/cap-bundle.js";
 import { nativeHttp, nativeUpload } from "./support/cap-native-side.js";
-import type { UpAnswer } from "./support/cap-upload-page.js";
 
 // The phone's uploads from a file in real Chromium: CapHttp hands a file body to the file
 // transfer plugin, whose native side here is a stand-in reading the Filesystem web layer.
@@ -28,16 +26,11 @@ beforeAll(async () => {
 
 afterAll(() => cap?.close());
 
-type Up = Record<string, (...a: unknown[]) => Promise<UpAnswer>>;
+type Up = Record<string, (...a: unknown[]) => Promise<Answer>>;
 
 async function up(op: string, ...args: unknown[]): Promise<unknown> {
-  const r = (await page.evaluate(([op, args]) => (window as unknown as { __up: Up }).__up[op]!(...args), [op, args] as const)) as UpAnswer;
-  if ("error" in r) {
-    const e = r.error;
-    if (e.name === "FileError") throw new FileError(e.code!, e.path!);
-    if (e.name === "HttpFailure") throw new HttpFailure(e.message, e.kind as HttpFailure["kind"]);
-    throw Object.assign(new Error(e.message), { name: e.name, status: e.status });
-  }
+  const r = (await page.evaluate(([op, args]) => (window as unknown as { __up: Up }).__up[op]!(...args), [op, args] as const)) as Answer;
+  if ("error" in r) throw thrownOf(r.error);
   return r.value;
 }
 

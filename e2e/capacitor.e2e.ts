@@ -1,15 +1,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BLUETOOTH_OFF, NO_PERMISSION } from "../src/platform/capacitor/ble.js";
-import { FileError } from "../src/errors.js";
-import { HttpFailure } from "../src/http-error.js";
 import type { AppendHandle, Files, Http, Secrets } from "../src/platform/ports.js";
 import { filesContract } from "../test/support/files-contract.js";
 import { httpContract } from "../test/support/http-contract.js";
 import { secretsContract } from "../test/support/secrets-contract.js";
+import { thrownOf, type Answer } from "./support/cap-answer.js";
 import { openCapPage, type CapPage } from "./support/cap-bundle.js";
 import { nativeHttp } from "./support/cap-native-side.js";
-import type { Answer, PullOptions } from "./support/cap-page.js";
+import type { PullOptions } from "./support/cap-page.js";
 
 // The phone's adapters in real Chromium: Files on the Filesystem plugin's own web layer
 // (IndexedDB), Ble on a stand-in for the plugin's native side wrapping the simulated card.
@@ -31,7 +30,7 @@ async function fileCall(op: string, ...args: Arg[]): Promise<unknown> {
     ([op, args]) => (window as unknown as { __cap: { fileCall(op: string, a: unknown[]): Promise<Answer> } }).__cap.fileCall(op, args),
     [op, args] as const,
   );
-  if ("error" in r) throw r.error.name === "FileError" ? new FileError(r.error.code!, r.error.path!) : new Error(r.error.message);
+  if ("error" in r) throw thrownOf(r.error);
   return r.value;
 }
 
@@ -152,7 +151,7 @@ const pageHttp: Http = {
       (q) => (window as unknown as { __cap: { httpCall(q: unknown): Promise<Answer> } }).__cap.httpCall(q),
       { ...req, body: req.body ? Array.from(req.body) : undefined },
     );
-    if ("error" in r) throw r.error.name === "HttpFailure" ? new HttpFailure(r.error.message, r.error.kind as HttpFailure["kind"]) : new Error(r.error.message);
+    if ("error" in r) throw thrownOf(r.error);
     const v = r.value as { status: number; headers: Record<string, string>; body: number[] };
     return { status: v.status, headers: v.headers, body: Uint8Array.from(v.body) };
   },

@@ -24,6 +24,7 @@ describe("home screen", () => {
       await app.shot("pulling");
       await expect(page.getByTestId("card-title").innerText()).resolves.toBe("青枝 · 0001");
 
+      app.card!.faults.delayPerNotificationMs = 0; // seen: the rest of the pull need not crawl
       await syncAll(app, 6);
       await expect.poll(() => line.innerText(), { timeout: 30_000 }).toMatch(/^(上次同步 \d\d:\d\d|已连接( · (充电中|电量 \d+%))?)$/);
       await expect.poll(() => page.getByTestId("scene-row").count()).toBeGreaterThanOrEqual(6);

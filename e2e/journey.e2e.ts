@@ -8,7 +8,7 @@ import { DEFAULT_RULES } from "../src/settings.js";
 import { dayTitle } from "../src/ui/theme.js";
 import { demoCorpus } from "../sim/demo/corpus.js";
 import { cardLabel, closeBrowser, NARROW, pageErrors, WIDE, withApp } from "./support/app.js";
-import { readState, syncAll } from "./support/sync.js";
+import { readState, syncAll, syncUntil } from "./support/sync.js";
 
 afterAll(closeBrowser);
 
@@ -210,16 +210,7 @@ describe("a new user's first day", () => {
         await answer.getByRole("button", { name: "好" }).click();
 
         // 10. The next sync deletes the processed recordings from the card, and only from that card.
-        await expect
-          .poll(
-            async () => {
-              if ((await myCard.storage.list()).length === 0) return true;
-              await page.getByRole("button", { name: "现在同步" }).click();
-              return false;
-            },
-            { timeout: 30_000, interval: 500 },
-          )
-          .toBe(true);
+        await syncUntil(app, async () => (await myCard.storage.list()).length === 0, 30_000);
         await expect.poll(async () => (await readState(app)).recs.map((r) => r.deletedOnCard)).toEqual([true, true, true]);
         expect(await otherCard.storage.list()).toHaveLength(3);
         await expect.poll(() => page.getByTestId("scene-row").count()).toBe(scenes.length);

@@ -3,15 +3,10 @@
 
 import { readdir, readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import chromium from "@sparticuz/chromium";
-import { chromium as playwright } from "playwright-core";
+import { launchBrowser } from "../e2e/support/browser.js";
 
 const DIR = fileURLToPath(new URL("../src/ui/assets/mascot/", import.meta.url));
 const SCALE = 3;
-
-async function browserPath(): Promise<string> {
-  return process.env["CHROME_PATH"] || (await chromium.executablePath());
-}
 
 function sizeOf(svg: string): { width: number; height: number } {
   const box = /viewBox="\s*[-\d.]+\s+[-\d.]+\s+([\d.]+)\s+([\d.]+)\s*"/.exec(svg);
@@ -19,11 +14,7 @@ function sizeOf(svg: string): { width: number; height: number } {
   return { width: Math.ceil(Number(box[1])), height: Math.ceil(Number(box[2])) };
 }
 
-const browser = await playwright.launch({
-  executablePath: await browserPath(),
-  headless: true,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-});
+const browser = await launchBrowser();
 try {
   const names = (await readdir(DIR)).filter((n) => n.endsWith(".svg")).sort();
   for (const name of names) {

@@ -17,7 +17,7 @@ import { NodeSecrets } from "../src/platform/node/secrets.js";
 import { SimCentral } from "../sim/card.js";
 import { startStandInCloud } from "../sim/cloud.js";
 import { demoCorpus } from "../sim/demo/corpus.js";
-import { ensureUiBuilt, UI_DIR } from "./ui-build.js";
+import { ensureUiBuilt } from "./ui-build.js";
 
 const APP_NAME = "qingzhi-recorder";
 /** Radio pacing of the simulated card, so that the page shows the pull happening. */
@@ -97,13 +97,7 @@ function openBrowser(url: string): void {
 
 async function run(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
-  let ui: string | null = null;
-  if (existsSync(new URL("../vite.config.ts", import.meta.url))) {
-    ui = await ensureUiBuilt();
-  } else {
-    console.log("还没有 vite.config.ts，跳过界面构建。");
-    ui = existsSync(UI_DIR) ? UI_DIR : null;
-  }
+  const ui = await ensureUiBuilt();
 
   const dataDir = flags.fresh ? await mkdtemp(join(tmpdir(), "qingzhi-")) : (flags.data ?? defaultDataDir());
   const root = join(dataDir, "app");

@@ -6,29 +6,18 @@ import { bleStandIn, keychainStandIn } from "./cap-standins.js"; // next: before
 import { Filesystem } from "@capacitor/filesystem";
 import { BleLink } from "../../src/card/ble.js";
 import { CardClient } from "../../src/card/client.js";
-import { FileError } from "../../src/errors.js";
 import { CapBle } from "../../src/platform/capacitor/ble.js";
 import { CapFiles } from "../../src/platform/capacitor/files.js";
 import { CapHttp } from "../../src/platform/capacitor/http.js";
-import { HttpFailure } from "../../src/http-error.js";
 import { CapSecrets } from "../../src/platform/capacitor/secrets.js";
 import type { AppendHandle } from "../../src/platform/ports.js";
+import { answerOf, type Answer } from "./cap-answer.js";
 
 type Wire = number[] | string | number | boolean | null | Wire[] | { [k: string]: Wire };
-export type Answer =
-  | { value: unknown }
-  | { error: { name: string; message: string; code?: string; path?: string; held?: number; kind?: string } };
 
 const files = new CapFiles(16);
 const handles = new Map<number, AppendHandle>();
 let nextHandle = 1;
-
-function _answer(e: unknown): Answer {
-  if (e instanceof FileError) return { error: { name: "FileError", message: e.message, code: e.code, path: e.path } };
-  if (e instanceof HttpFailure) return { error: { name: "HttpFailure", message: e.message, kind: e.kind } };
-  const err = e as Error;
-  return { error: { name: err.name, message: err.message } };
-}
 
 async function fileCall(op: string, args: Wire[]): Promise<Answer> {
   try {
@@ -45,7 +34,7 @@ async function fileCall(op: string, args: Wire[]): Promise<Answer> {
     }
     return { value: v instanceof Uint8Array ? { bytes: Array.from(v) } : v };
   } catch (e) {
-    return _answer(e);
+    return answerOf(e);
   }
 }
 
@@ -95,8 +84,7 @@ async function pull(opts: PullOptions): Promise<Answer> {
     return { value: { same, size: got.length, calls: [...new Set(sim.calls)] } };
   } catch (e) {
     const held = (await files.exists(_DEST)) ? await files.size(_DEST) : 0;
-    const a = _answer(e);
-    return "error" in a ? { error: { ...a.error, held } } : a;
+    return { error: { ...answerOf(e).error, held } };
   }
 }
 
@@ -112,7 +100,7 @@ async function secretCall(op: "get" | "set" | "remove" | "reset", args: string[]
     }
     return { value: (await (secrets[op] as (...a: string[]) => Promise<unknown>).apply(secrets, args)) ?? null };
   } catch (e) {
-    return _answer(e);
+    return answerOf(e);
   } finally {
     keychainStandIn.fail = null;
   }
@@ -129,7 +117,7 @@ async function appendFault(): Promise<Answer> {
   await h.write(Uint8Array.from({ length: 16 }, (_, i) => i));
   await files.remove(f);
   await files.mkdirs(f);
-  const failed = await h.write(Uint8Array.from({ length: 16 }, (_, i) => 16 + i)).then(() => null, _answer);
+  const failed = await h.write(Uint8Array.from({ length: 16 }, (_, i) => 16 + i)).then(() => null, answerOf);
   await Filesystem.rmdir({ path: f });
   await files.writeBytes(f, Uint8Array.from({ length: 16 }, (_, i) => i));
   await h.close();
@@ -143,7 +131,7 @@ async function httpCall(req: { method: "GET" | "POST" | "DELETE"; url: string; h
     const res = await http.request({ ...req, body: req.body ? Uint8Array.from(req.body) : undefined });
     return { value: { status: res.status, headers: res.headers, body: Array.from(res.body) } };
   } catch (e) {
-    return _answer(e);
+    return answerOf(e);
   }
 }
 

@@ -5,32 +5,20 @@
 import "./cap-native-http.js"; // first: before @capacitor/core loads
 import { fileTransferStandIn } from "./cap-standins.js"; // next: before the plugin packages register
 import { Cloud } from "../../src/cloud.js";
-import { FileError } from "../../src/errors.js";
-import { HttpFailure } from "../../src/http-error.js";
 import { fromBase64, toBase64 } from "../../src/platform/capacitor/base64.js";
 import { CapFiles } from "../../src/platform/capacitor/files.js";
 import { CapHttp } from "../../src/platform/capacitor/http.js";
 import type { HttpRequest } from "../../src/platform/ports.js";
-
-export type UpAnswer =
-  | { value: unknown }
-  | { error: { name: string; message: string; code?: string; path?: string; kind?: string; status?: number } };
+import { answerOf, type Answer } from "./cap-answer.js";
 
 const files = new CapFiles();
 let http = new CapHttp(files);
 
-function _answer(e: unknown): UpAnswer {
-  if (e instanceof FileError) return { error: { name: "FileError", message: e.message, code: e.code, path: e.path } };
-  if (e instanceof HttpFailure) return { error: { name: "HttpFailure", message: e.message, kind: e.kind } };
-  const err = e as Error & { status?: number };
-  return { error: { name: err.name, message: err.message, status: err.status } };
-}
-
-async function settle(work: () => Promise<unknown>): Promise<UpAnswer> {
+async function settle(work: () => Promise<unknown>): Promise<Answer> {
   try {
     return { value: await work() };
   } catch (e) {
-    return _answer(e);
+    return answerOf(e);
   }
 }
 
@@ -62,7 +50,7 @@ function transfers(): unknown[] {
 }
 
 /** A fresh adapter on a file transfer whose storage permission the user refuses (or not). */
-async function refuseStorage(refuse: boolean): Promise<UpAnswer> {
+async function refuseStorage(refuse: boolean): Promise<Answer> {
   fileTransferStandIn.refusePermission = refuse;
   http = new CapHttp(files);
   return { value: null };

@@ -23,16 +23,21 @@ async function _allDone(app: AppUnderTest, count: number): Promise<boolean> {
   }
 }
 
-/** Presses "现在同步" (as an impatient user would) until the state file says every recording is done. */
-export async function syncAll(app: AppUnderTest, count: number): Promise<void> {
+/** Presses "现在同步" (as an impatient user would) until `done` holds. */
+export async function syncUntil(app: AppUnderTest, done: () => Promise<boolean>, timeout: number): Promise<void> {
   await expect
     .poll(
       async () => {
-        if (await _allDone(app, count)) return true;
+        if (await done()) return true;
         await app.page.getByRole("button", { name: "现在同步" }).click();
         return false;
       },
-      { timeout: 60_000, interval: 500 },
+      { timeout, interval: 500 },
     )
     .toBe(true);
+}
+
+/** Syncs until the state file says every recording is done. */
+export async function syncAll(app: AppUnderTest, count: number): Promise<void> {
+  await syncUntil(app, () => _allDone(app, count), 60_000);
 }

@@ -5,7 +5,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 
 import type { SimFile } from "../card.js";
-import { makeScriptedOgg } from "../script.js";
+import { makeScriptedOgg, type ScriptedOggOptions } from "../script.js";
 import { day, scriptOf } from "./day.js";
 
 export async function demoCorpus(say: (line: string) => void = console.log): Promise<SimFile[]> {
@@ -20,5 +20,10 @@ export async function demoCorpus(say: (line: string) => void = console.log): Pro
     return Promise.all(names.map(async (name) => ({ name, bytes: new Uint8Array(await readFile(dir + name)) })));
   }
   say("（sim/demo 里没有录音，用几段合成的代替）");
-  return day.slice(0, 3).map((rec) => ({ name: rec.stem + ".opus", bytes: makeScriptedOgg(scriptOf(rec), { seconds: 10 }) }));
+  return scriptedDay(3, { seconds: 10 });
+}
+
+/** The demo day's first `n` recordings as small silent files, each carrying its script for the stand-in cloud. */
+export function scriptedDay(n: number, opts: ScriptedOggOptions): SimFile[] {
+  return day.slice(0, n).map((rec) => ({ name: rec.stem + ".opus", bytes: makeScriptedOgg(scriptOf(rec), opts) }));
 }

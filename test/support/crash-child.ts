@@ -10,8 +10,7 @@ import { NodeHttp } from "../../src/platform/node/http.js";
 import { nodeAppPlatform, nodePlatform } from "../../src/platform/node/index.js";
 import type { Files, Http, HttpRequest, HttpResponse } from "../../src/platform/ports.js";
 import { SimCentral } from "../../sim/card.js";
-import { day, scriptOf } from "../../sim/demo/day.js";
-import { makeScriptedOgg } from "../../sim/script.js";
+import { scriptedDay } from "../../sim/demo/corpus.js";
 
 const [base, cloudBase, crashText, cyclesText, filesText] = process.argv.slice(2);
 const crashAt = Number(crashText);
@@ -63,10 +62,7 @@ const files = new CrashingFiles(node.files);
 const central = new SimCentral();
 central.addCard({
   id: "C8:47:8C:00:00:01",
-  files: day.slice(0, Number(filesText)).map((rec) => ({
-    name: rec.stem + ".opus",
-    bytes: makeScriptedOgg(scriptOf(rec), { seconds: 2, packetBytes: 20 }),
-  })),
+  files: scriptedDay(Number(filesText), { seconds: 2, packetBytes: 20 }),
 });
 
 const dir = (await node.folders.appSupport()) + "/tolvane";

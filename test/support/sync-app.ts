@@ -12,8 +12,7 @@ import { nodeAppPlatform, nodePlatform } from "../../src/platform/node/index.js"
 import type { AppendHandle, Background, Files, Http, HttpRequest, HttpResponse, StoragePorts } from "../../src/platform/ports.js";
 import { SimCentral, type SimCard, type SimCardOptions } from "../../sim/card.js";
 import { type StandInCloud, startStandInCloud } from "../../sim/cloud.js";
-import { day, scriptOf } from "../../sim/demo/day.js";
-import { makeScriptedOgg } from "../../sim/script.js";
+import { scriptedDay } from "../../sim/demo/corpus.js";
 import { tmpDir } from "./tmp.js";
 
 /** Counts HTTP exchanges in flight, so the fake clock can wait for them. */
@@ -76,10 +75,7 @@ const realTurn = () => new Promise<void>((r) => setImmediate(r));
 
 /** Three small recordings of the demo day, each carrying its script for the stand-in. */
 export function demoFiles(n = 3, opts: { seconds?: number; packetBytes?: number } = {}): { name: string; bytes: Uint8Array }[] {
-  return day.slice(0, n).map((rec) => ({
-    name: rec.stem + ".opus",
-    bytes: makeScriptedOgg(scriptOf(rec), { seconds: opts.seconds ?? 2, packetBytes: opts.packetBytes ?? 20 }),
-  }));
+  return scriptedDay(n, { seconds: opts.seconds ?? 2, packetBytes: opts.packetBytes ?? 20 });
 }
 
 export interface Harness {
