@@ -777,12 +777,7 @@ export class Store {
     return step;
   }
 
-  /** The state file's text for the current settings and ledger, without the credentials. */
-  encodeState(): string {
-    return this._encode().text;
-  }
-
-  /** The state file's text, and each ledger entry's JSON form within it. */
+  /** The state file's text without the credentials, and each ledger entry's JSON form within it. */
   private _encode(): _OnDisk {
     const settings: JsonMap = { ...this.settings };
     delete settings["token"];

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { prettyJson } from "../src/library.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import type { Files, StoragePorts } from "../src/platform/ports.js";
-import { isSafeStem } from "../src/card/protocol.js";
+import { isSafeStem } from "../src/stem.js";
 import { Rec, Scene, Store, StoreError, type JsonMap } from "../src/store.js";
 import { FaultyFiles } from "./support/faulty-files.js";
 import { tmpDir } from "./support/tmp.js";
