@@ -389,6 +389,11 @@ const _RECENT_FILES = 4;
 const _tokenSecret = "qingzhi.token";
 const _keySecret = "qingzhi.llm.key";
 
+/** The start-up note for a state file of which nothing could be used. */
+function _freshStart(why: string, kept: string): string {
+  return `状态文件读不出来（${why}），已原样保存为 ${kept}。这次从空白的设置和录音列表开始，原来的卡绑定和设置需要重新设置。`;
+}
+
 /** A stem names files in our folders: it must stay one plain path segment. */
 function _checkStem(stem: string): void {
   if (!isSafeStem(stem)) {
@@ -631,10 +636,7 @@ export class Store {
     } catch (e) {
       const kept = await this._keepAside(path, true);
       const why = e instanceof SyntaxError ? "内容不是完整的 JSON" : errorText(e);
-      this.loadProblem = {
-        kept,
-        message: `状态文件读不出来（${why}），已原样保存为 ${kept}。这次从空白的设置和录音列表开始，原来的卡绑定和设置需要重新设置。`,
-      };
+      this.loadProblem = { kept, message: _freshStart(why, kept) };
       return null;
     }
     if (state.unread.length > 0) {
@@ -645,7 +647,7 @@ export class Store {
       this.loadProblem = {
         kept,
         message: empty
-          ? `状态文件读不出来（${shown}），已原样保存为 ${kept}。这次从空白的设置和录音列表开始，原来的卡绑定和设置需要重新设置。`
+          ? _freshStart(shown, kept)
           : `状态文件有 ${state.unread.length} 处读不出来，已跳过（${shown}）；其余的设置和 ${state.recs.length} 条录音记录都已恢复。原文件原样保存为 ${kept}。`,
       };
       state.rescued = true;
