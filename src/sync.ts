@@ -619,7 +619,7 @@ export class Syncer {
       result = undefined; // unreadable: try the raw file instead
     }
     if (result !== undefined) {
-      rec.stage = needsCutting(result) || _uncut(result) ? "transcribed" : "done";
+      rec.stage = _toCut(result) ? "transcribed" : "done";
       rec.error = null;
       await this._dropRaw(rec.stem);
     } else if (await this.files.exists(this.store.raw(rec.stem))) {
@@ -718,22 +718,10 @@ function _resultProblem(stem: string, result: JsonMap): string | null {
   }
 }
 
-/** A collected result that has transcript lines and no scenes yet. */
-function _uncut(result: JsonMap): boolean {
+/** A stored result with transcript lines and no scenes yet, or none written up: it is cut (again). */
+function _toCut(result: JsonMap): boolean {
   const scenes = result["scenes"];
   const lines = result["lines"];
-  return !(Array.isArray(scenes) && scenes.length > 0) && Array.isArray(lines) && lines.length > 0;
-}
-
-/** A done recording whose stored scenes were never written up is cut again. */
-function needsCutting(result: JsonMap): boolean {
-  const scenes = result["scenes"];
-  const lines = result["lines"];
-  return (
-    Array.isArray(scenes) &&
-    scenes.length > 0 &&
-    scenes.every((s) => isJsonMap(s) && !("body" in s)) &&
-    Array.isArray(lines) &&
-    lines.length > 0
-  );
+  if (!Array.isArray(lines) || lines.length === 0) return false;
+  return !Array.isArray(scenes) || scenes.every((s) => isJsonMap(s) && !("body" in s));
 }
