@@ -58,6 +58,7 @@ const POLL_FAILED = "查转写进度没成功，下一轮再查：";
 const RESULT_UNUSABLE = "云端给的转写结果用不了：";
 const JOB_GONE_AGAIN = "云端没有这个转写任务了，下一轮自动重新上传";
 const JOB_GONE = "云端没有这个转写任务了，手机上也没有这段录音的原文件，没法再转写";
+const NAME_TOO_LONG = "卡上的文件名太长，手机存不下，已跳过：";
 
 /** A name shown inside a message, with control characters made visible. */
 function shown(name: string): string {
@@ -386,7 +387,7 @@ export class Syncer {
     let rec = recs.get(stem);
     if (rec === undefined) {
       if (_nameTooLong(stem)) {
-        this.card.error = "卡上的文件名太长，手机存不下，已跳过：" + named(file.name);
+        this.card.error = NAME_TOO_LONG + named(file.name);
         return;
       }
       if (file.size === 0) {
@@ -403,7 +404,7 @@ export class Syncer {
         // A failure of this one file only: the link is fine, the next file is pulled.
         if (e instanceof CardFileError) this.card.error = e.message + "，已跳过这个文件";
         else if (e instanceof FileError && e.code === "ENAMETOOLONG") {
-          this.card.error = "卡上的文件名太长，手机存不下，已跳过：" + named(file.name);
+          this.card.error = NAME_TOO_LONG + named(file.name);
         } else throw e;
         return;
       }
