@@ -489,7 +489,6 @@ export class Syncer {
         rec.tried = 0;
         // The job id first of all: a crash from here on must not upload the recording again.
         await this.store.noteJob(rec).catch(() => this.store.flush(rec.stem).catch(() => undefined));
-        this._save();
       } catch (e) {
         rec.stage = "pulled";
         if (e instanceof AnswerError) {
