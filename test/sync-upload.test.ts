@@ -6,9 +6,8 @@ import type { Files } from "../src/platform/ports.js";
 import { Store } from "../src/store.js";
 import { RETRY_MS } from "../src/sync.js";
 import { demoFiles, type Harness, startApp } from "./support/sync-app.js";
+import { bound } from "./support/sync-case.js";
 
-const CARD_ID = "C8:47:8C:00:00:01";
-const bound = { device: CARD_ID, deviceName: "REC-1 · 0001" };
 const uploads = (h: Harness) => h.cloud.counts.upload;
 
 describe("an upload answered with a job id the app refuses", () => {
