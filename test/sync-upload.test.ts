@@ -81,8 +81,5 @@ describe("a job id is on disk before anything else", () => {
     // An entry the state file did not hold yet comes back whole; a line cut short is skipped.
     expect(store.recs.get("S2")).toMatchObject({ stage: "processing", job: "J1", size: 10 });
     expect(store.recs.has("S3")).toBe(false);
-    // An entry the state file did not hold yet comes back whole; a line cut short is skipped.
-    expect(store.recs.get("S2")).toMatchObject({ stage: "processing", job: "J1", size: 10 });
-    expect(store.recs.has("S3")).toBe(false);
   });
 });
