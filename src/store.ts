@@ -1,7 +1,7 @@
 // The app's single holder of persistent state: settings, the recording ledger and the
 // scenes of every result file, plus the library folder they are written into.
 
-import { parsesAsJson, replaceFile, restoreLeftovers, restoreTmp, TMP } from "./atomic.js";
+import { parsesAsJson, replaceFile, restoreLeftovers, restoreTmp } from "./atomic.js";
 import { Library, migrateOld, prettyJson } from "./library.js";
 import type { StoragePorts } from "./platform/ports.js";
 import { cats, catKey } from "./templates.js";
@@ -850,11 +850,7 @@ export class Store {
     }
     let entries = await files.list(hidden);
     // Result files are JSON: a ".tmp" that does not parse was cut short and stays put.
-    const names = new Set(entries.map((e) => e.name));
-    if (entries.some((e) => e.isFile && e.name.endsWith(TMP) && !names.has(e.name.slice(0, -TMP.length)))) {
-      await restoreLeftovers(files, hidden, parsesAsJson);
-      entries = await files.list(hidden);
-    }
+    if ((await restoreLeftovers(files, hidden, parsesAsJson, entries)).length > 0) entries = await files.list(hidden);
     const index = await this._readIndex();
     let stale = index === null;
     let kept = 0;
