@@ -597,7 +597,7 @@ export class Syncer {
   private async _dropRaw(stem: string): Promise<void> {
     const raw = this.store.raw(stem);
     try {
-      if (await this.files.exists(raw)) await this.files.remove(raw);
+      await this.files.remove(raw); // a missing file is fine
     } catch {
       // The job is gone from the cloud already, so stopping here would leave the entry
       // polling a job that no longer exists, ending every later cycle. A stray raw file
