@@ -8,12 +8,10 @@
 import type { Library } from "./library.js";
 import { Scene } from "./store.js";
 import { catKey, cats, cutPrompt } from "./templates.js";
-import { _iso, _pad, roundHalfAway, _stamp, localDate, localFields, withT } from "./time.js";
+import { _iso, roundHalfAway, _stamp, localDate, localFields, withT } from "./time.js";
 import { AppError } from "./errors.js";
 import { isJsonMap, type JsonMap, MAX_JSON_DEPTH, tooDeep } from "./json.js";
 import { cutText, memberText } from "./text.js";
-
-export { _iso, _pad, _stamp };
 
 /** One transcript line: [clock, text, …]. */
 export type Line = string[];

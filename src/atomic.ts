@@ -7,7 +7,7 @@
 // written for the first time has no old version to protect and uses another name, so that a
 // write cut short there is never taken for a finished one.
 
-import type { Files, Path } from "./platform/ports.js";
+import type { DirEntry, Files, Path } from "./platform/ports.js";
 
 /** The finished new content of `path`, waiting to be moved over it. */
 export const TMP = ".tmp";
@@ -50,10 +50,16 @@ export async function restoreTmp(files: Files, path: Path, valid?: (text: string
 /**
  * Restores every left-over ".tmp" directly in `dir` whose target is missing (see
  * `restoreTmp`). Returns the names of the restored files. A missing folder has none.
+ * `listed` is the folder's listing when the caller has just made one.
  */
-export async function restoreLeftovers(files: Files, dir: Path, valid?: (text: string) => boolean): Promise<string[]> {
-  if (!(await files.exists(dir))) return [];
-  const entries = await files.list(dir);
+export async function restoreLeftovers(
+  files: Files,
+  dir: Path,
+  valid?: (text: string) => boolean,
+  listed?: readonly DirEntry[],
+): Promise<string[]> {
+  if (listed === undefined && !(await files.exists(dir))) return [];
+  const entries = listed ?? (await files.list(dir));
   const names = new Set(entries.map((e) => e.name));
   const restored: string[] = [];
   for (const e of entries) {

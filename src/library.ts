@@ -214,7 +214,7 @@ export class Library {
 
     if (old !== "" && old !== path && this._isNoteFile(old) && (this._owners.get(old) ?? owner) === owner) {
       // Only a note of this recording goes: a stored path may name a file the user wrote.
-      if (await this._namesRecording(old, scene.recording)) await this.files.remove(old);
+      if ((await this.files.exists(old)) && (await this._namesRecording(old, scene.recording))) await this.files.remove(old);
       this._owners.delete(old);
     }
     await this.files.mkdirs(folder);
@@ -252,9 +252,8 @@ export class Library {
     }
   }
 
-  /** True when `file` exists and its recording line names `recording`. */
+  /** True when the recording line of `file` (which exists) names `recording`. */
   private async _namesRecording(file: string, recording: string): Promise<boolean> {
-    if (!(await this.files.exists(file))) return false;
     return (await this.files.readText(file)).includes("\n" + _recPrefix(recording));
   }
 

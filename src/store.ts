@@ -1,7 +1,7 @@
 // The app's single holder of persistent state: settings, the recording ledger and the
 // scenes of every result file, plus the library folder they are written into.
 
-import { parsesAsJson, replaceFile, restoreLeftovers, restoreTmp, TMP } from "./atomic.js";
+import { parsesAsJson, replaceFile, restoreLeftovers, restoreTmp } from "./atomic.js";
 import { Library, migrateOld, prettyJson } from "./library.js";
 import type { StoragePorts } from "./platform/ports.js";
 import { cats, catKey } from "./templates.js";
@@ -389,6 +389,11 @@ const _RECENT_FILES = 4;
 const _tokenSecret = "qingzhi.token";
 const _keySecret = "qingzhi.llm.key";
 
+/** The start-up note for a state file of which nothing could be used. */
+function _freshStart(why: string, kept: string): string {
+  return `状态文件读不出来（${why}），已原样保存为 ${kept}。这次从空白的设置和录音列表开始，原来的卡绑定和设置需要重新设置。`;
+}
+
 /** A stem names files in our folders: it must stay one plain path segment. */
 function _checkStem(stem: string): void {
   if (!isSafeStem(stem)) {
@@ -631,10 +636,7 @@ export class Store {
     } catch (e) {
       const kept = await this._keepAside(path, true);
       const why = e instanceof SyntaxError ? "内容不是完整的 JSON" : errorText(e);
-      this.loadProblem = {
-        kept,
-        message: `状态文件读不出来（${why}），已原样保存为 ${kept}。这次从空白的设置和录音列表开始，原来的卡绑定和设置需要重新设置。`,
-      };
+      this.loadProblem = { kept, message: _freshStart(why, kept) };
       return null;
     }
     if (state.unread.length > 0) {
@@ -645,7 +647,7 @@ export class Store {
       this.loadProblem = {
         kept,
         message: empty
-          ? `状态文件读不出来（${shown}），已原样保存为 ${kept}。这次从空白的设置和录音列表开始，原来的卡绑定和设置需要重新设置。`
+          ? _freshStart(shown, kept)
           : `状态文件有 ${state.unread.length} 处读不出来，已跳过（${shown}）；其余的设置和 ${state.recs.length} 条录音记录都已恢复。原文件原样保存为 ${kept}。`,
       };
       state.rescued = true;
@@ -777,12 +779,7 @@ export class Store {
     return step;
   }
 
-  /** The state file's text for the current settings and ledger, without the credentials. */
-  encodeState(): string {
-    return this._encode().text;
-  }
-
-  /** The state file's text, and each ledger entry's JSON form within it. */
+  /** The state file's text without the credentials, and each ledger entry's JSON form within it. */
   private _encode(): _OnDisk {
     const settings: JsonMap = { ...this.settings };
     delete settings["token"];
@@ -853,11 +850,7 @@ export class Store {
     }
     let entries = await files.list(hidden);
     // Result files are JSON: a ".tmp" that does not parse was cut short and stays put.
-    const names = new Set(entries.map((e) => e.name));
-    if (entries.some((e) => e.isFile && e.name.endsWith(TMP) && !names.has(e.name.slice(0, -TMP.length)))) {
-      await restoreLeftovers(files, hidden, parsesAsJson);
-      entries = await files.list(hidden);
-    }
+    if ((await restoreLeftovers(files, hidden, parsesAsJson, entries)).length > 0) entries = await files.list(hidden);
     const index = await this._readIndex();
     let stale = index === null;
     let kept = 0;

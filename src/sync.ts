@@ -58,6 +58,7 @@ const POLL_FAILED = "查转写进度没成功，下一轮再查：";
 const RESULT_UNUSABLE = "云端给的转写结果用不了：";
 const JOB_GONE_AGAIN = "云端没有这个转写任务了，下一轮自动重新上传";
 const JOB_GONE = "云端没有这个转写任务了，手机上也没有这段录音的原文件，没法再转写";
+const NAME_TOO_LONG = "卡上的文件名太长，手机存不下，已跳过：";
 
 /** A name shown inside a message, with control characters made visible. */
 function shown(name: string): string {
@@ -386,7 +387,7 @@ export class Syncer {
     let rec = recs.get(stem);
     if (rec === undefined) {
       if (_nameTooLong(stem)) {
-        this.card.error = "卡上的文件名太长，手机存不下，已跳过：" + named(file.name);
+        this.card.error = NAME_TOO_LONG + named(file.name);
         return;
       }
       if (file.size === 0) {
@@ -403,7 +404,7 @@ export class Syncer {
         // A failure of this one file only: the link is fine, the next file is pulled.
         if (e instanceof CardFileError) this.card.error = e.message + "，已跳过这个文件";
         else if (e instanceof FileError && e.code === "ENAMETOOLONG") {
-          this.card.error = "卡上的文件名太长，手机存不下，已跳过：" + named(file.name);
+          this.card.error = NAME_TOO_LONG + named(file.name);
         } else throw e;
         return;
       }
@@ -488,7 +489,6 @@ export class Syncer {
         rec.tried = 0;
         // The job id first of all: a crash from here on must not upload the recording again.
         await this.store.noteJob(rec).catch(() => this.store.flush(rec.stem).catch(() => undefined));
-        this._save();
       } catch (e) {
         rec.stage = "pulled";
         if (e instanceof AnswerError) {
@@ -597,7 +597,7 @@ export class Syncer {
   private async _dropRaw(stem: string): Promise<void> {
     const raw = this.store.raw(stem);
     try {
-      if (await this.files.exists(raw)) await this.files.remove(raw);
+      await this.files.remove(raw); // a missing file is fine
     } catch {
       // The job is gone from the cloud already, so stopping here would leave the entry
       // polling a job that no longer exists, ending every later cycle. A stray raw file
@@ -619,7 +619,7 @@ export class Syncer {
       result = undefined; // unreadable: try the raw file instead
     }
     if (result !== undefined) {
-      rec.stage = needsCutting(result) || _uncut(result) ? "transcribed" : "done";
+      rec.stage = _toCut(result) ? "transcribed" : "done";
       rec.error = null;
       await this._dropRaw(rec.stem);
     } else if (await this.files.exists(this.store.raw(rec.stem))) {
@@ -718,22 +718,10 @@ function _resultProblem(stem: string, result: JsonMap): string | null {
   }
 }
 
-/** A collected result that has transcript lines and no scenes yet. */
-function _uncut(result: JsonMap): boolean {
+/** A stored result with transcript lines and no scenes yet, or none written up: it is cut (again). */
+function _toCut(result: JsonMap): boolean {
   const scenes = result["scenes"];
   const lines = result["lines"];
-  return !(Array.isArray(scenes) && scenes.length > 0) && Array.isArray(lines) && lines.length > 0;
-}
-
-/** A done recording whose stored scenes were never written up is cut again. */
-function needsCutting(result: JsonMap): boolean {
-  const scenes = result["scenes"];
-  const lines = result["lines"];
-  return (
-    Array.isArray(scenes) &&
-    scenes.length > 0 &&
-    scenes.every((s) => isJsonMap(s) && !("body" in s)) &&
-    Array.isArray(lines) &&
-    lines.length > 0
-  );
+  if (!Array.isArray(lines) || lines.length === 0) return false;
+  return !Array.isArray(scenes) || scenes.every((s) => isJsonMap(s) && !("body" in s));
 }

@@ -26,7 +26,6 @@ export const sleep = (ms: number): Promise<void> => new Promise((resolve) => set
 
 /** A day key: YYYY-MM-DD, the first 10 characters of a scene's "start". */
 export type DayKey = string;
-export type { Stem } from "./stem.js";
 
 /** Year, month (1–12), day, hour, minute, second of a local date-time. */
 export type LocalFields = [year: number, month: number, day: number, hour: number, minute: number, second: number];
@@ -81,10 +80,4 @@ export function localDate(...f: LocalFields): Date | null {
   // The hour may move when it falls in a daylight-saving gap; that is still a real time.
   t.setHours(hour, minute, second, 0);
   return t.getFullYear() === year && t.getMonth() === month - 1 && t.getDate() === day ? t : null;
-}
-
-/** A local date-time text (its first 19 characters) as a local Date; null when unreadable or impossible. */
-export function parseLocal(text: string): Date | null {
-  const f = localFields(text);
-  return f === null ? null : localDate(...f);
 }

@@ -20,6 +20,7 @@ import { nodePlatform } from "../src/platform/node/index.js";
 import { Scene } from "../src/store.js";
 import { builtinTemplates, cutPrompt } from "../src/templates.js";
 import { _iso } from "../src/time.js";
+import { rejection } from "./support/rejection.js";
 import { tmpDir } from "./support/tmp.js";
 
 async function library(): Promise<Library> {
@@ -140,13 +141,8 @@ describe("parseScenes", () => {
   it.each([
     ["the first 200 characters of a long reply", "抱歉，" + len(300, "无")],
     ["the reply as it came, think block and all", "<think>想一想</think>这段切不了"],
-  ])("fails without JSON, quoting %s", (_, reply) => {
-    let caught: unknown;
-    try {
-      parseScenes(reply);
-    } catch (e) {
-      caught = e;
-    }
+  ])("fails without JSON, quoting %s", async (_, reply) => {
+    const caught = await rejection((async () => parseScenes(reply))());
     expect(caught).toBeInstanceOf(AnalysisFormatError);
     expect(String(caught)).toBe("模型没给 JSON：" + reply.slice(0, 200));
     expect(String(caught)).toBe((caught as Error).message);

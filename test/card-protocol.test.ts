@@ -10,7 +10,6 @@ import {
   crc16Xmodem,
   Encoder,
   PacketFormatError,
-  isSafeStem,
   Packet,
   parseBattery,
   parseCapacity,
@@ -20,6 +19,7 @@ import {
   RemoteFile,
   StreamParser,
 } from "../src/card/protocol.js";
+import { isSafeStem } from "../src/stem.js";
 
 const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, "0").toUpperCase()).join(" ");
 const ascii = (s: string) => new TextEncoder().encode(s);

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 
 import { redact } from "../src/http-error.js";
 import { demoFiles, startApp } from "./support/sync-app.js";
+import { bound } from "./support/sync-case.js";
 
 const key = "sk-live/Ab3+Zx9/Qm7=";
 /** The key as servers quote it back. */
@@ -27,7 +28,7 @@ describe("secrets are redacted in every encoded form", () => {
   it.each(forms)("a refusal of the user's own model quoting the key (%s) reaches neither the entry, the screen nor the state file", async (_n, quoted) => {
     const [file] = demoFiles(1);
     const stem = file!.name.slice(0, -5);
-    const h = await startApp({ files: [file!], settings: { device: "C8:47:8C:00:00:01", deviceName: "REC-1" }, pollsPerJob: 1 });
+    const h = await startApp({ files: [file!], settings: bound, pollsPerJob: 1 });
     h.app.store.settings["llm"] = { own: true, base: h.cloud.base, key, model: "m" };
     h.cloud.fault("chat", { status: 401, body: `{"error":{"message":"Incorrect API key provided: ${quoted}"}}` });
     await h.until(() => !h.app.syncer.busy && h.app.store.recs.get(stem)?.stage === "transcribed" && h.app.store.recs.get(stem)!.error !== null);
@@ -43,7 +44,7 @@ describe("a failed job's reason", () => {
   it("does not show the token the cloud quotes in it", async () => {
     const [file] = demoFiles(1);
     const stem = file!.name.slice(0, -5);
-    const h = await startApp({ files: [file!], settings: { device: "C8:47:8C:00:00:01", deviceName: "REC-1" }, pollsPerJob: 1 });
+    const h = await startApp({ files: [file!], settings: bound, pollsPerJob: 1 });
     await h.until(() => !!h.app.cloud.token);
     const token = h.app.cloud.token!;
     h.cloud.fault("job", { status: 200, body: JSON.stringify({ status: "error", error: { why: "令牌 " + token + " 不能用" } }) });

@@ -12,6 +12,7 @@ import { type JsonMap, Store, StoreError } from "../src/store.js";
 import { MemoryStorage } from "../sim/card.js";
 import { FaultyFiles } from "./support/faulty-files.js";
 import { demoFiles, startApp } from "./support/sync-app.js";
+import { bound } from "./support/sync-case.js";
 import { tmpDir } from "./support/tmp.js";
 
 /** Counts the state file's writes and how many were in flight at once. */
@@ -165,7 +166,7 @@ describe("saves of a cycle", () => {
     const h = await startApp({
       files: [],
       card: { storage: new LookingCard(files) },
-      settings: { device: "C8:47:8C:00:00:01", deviceName: "REC-1 · 0001", deleteAfter: true },
+      settings: { ...bound, deleteAfter: true },
       pollsPerJob: 1,
       wrapFiles: looking,
       http: new LookingHttp(),

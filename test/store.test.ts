@@ -1,11 +1,11 @@
-import { readFile, readdir, writeFile, mkdir, stat } from "node:fs/promises";
+import { readFile, readdir, rename, writeFile, mkdir, stat } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 
 import { prettyJson } from "../src/library.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import type { Files, StoragePorts } from "../src/platform/ports.js";
-import { isSafeStem } from "../src/card/protocol.js";
+import { isSafeStem } from "../src/stem.js";
 import { Rec, Scene, Store, StoreError, type JsonMap } from "../src/store.js";
 import { FaultyFiles } from "./support/faulty-files.js";
 import { tmpDir } from "./support/tmp.js";
@@ -24,6 +24,13 @@ async function world(wrap?: (f: Files) => Files): Promise<World> {
   const p = nodePlatform(base);
   const platform = wrap ? { ...p, files: wrap(p.files) } : p;
   return { base, app: base + "/support/tolvane", lib: base + "/external/青枝录音卡", platform };
+}
+
+/** A world whose file operations can be made to fail. */
+async function faultyWorld(): Promise<[World, FaultyFiles]> {
+  let faulty: FaultyFiles | undefined;
+  const w = await world((f) => (faulty = new FaultyFiles(f)));
+  return [w, faulty!];
 }
 
 async function loaded(w: World): Promise<Store> {
@@ -158,8 +165,7 @@ describe("state file", () => {
   });
 
   it("never leaves a half-written state file: a failed rename keeps the old one and fails only that save", async () => {
-    const faulty = { f: undefined as FaultyFiles | undefined };
-    const w = await world((f) => (faulty.f = new FaultyFiles(f)));
+    const [w, faulty] = await faultyWorld();
     const s = await loaded(w);
     s.settings["v"] = 1;
     await s.save();
@@ -167,7 +173,7 @@ describe("state file", () => {
     let notified = 0;
     s.addListener(() => notified++);
 
-    faulty.f!.fail("rename", { match: (p) => p.endsWith("/state.json") });
+    faulty.fail("rename", { match: (p) => p.endsWith("/state.json") });
     s.settings["v"] = 2;
     const failed = s.save();
     await expect(failed).rejects.toThrow(StoreError);
@@ -175,18 +181,17 @@ describe("state file", () => {
     expect(await stateText(w)).toBe(before);
     expect(notified).toBe(0);
 
-    faulty.f!.heal();
+    faulty.heal();
     await s.save();
     expect(JSON.parse(await stateText(w)).settings.v).toBe(2);
     expect(notified).toBe(1);
   });
 
   it("a save nobody waits for may fail without an unhandled rejection", async () => {
-    const faulty = { f: undefined as FaultyFiles | undefined };
-    const w = await world((f) => (faulty.f = new FaultyFiles(f)));
+    const [w, faulty] = await faultyWorld();
     const s = await loaded(w);
     let tried = 0;
-    faulty.f!.fail("writeText", { match: (p) => p.endsWith("state.json.tmp") && ++tried > 0 });
+    faulty.fail("writeText", { match: (p) => p.endsWith("state.json.tmp") && ++tried > 0 });
     const unhandled: unknown[] = [];
     const seen = (e: unknown) => void unhandled.push(e);
     process.on("unhandledRejection", seen);
@@ -199,7 +204,7 @@ describe("state file", () => {
       process.off("unhandledRejection", seen);
     }
     expect(unhandled).toEqual([]);
-    faulty.f!.heal();
+    faulty.heal();
     await s.save();
     expect(existsSync(w.app + "/state.json")).toBe(true);
   });
@@ -253,11 +258,10 @@ describe("save queue", () => {
   });
 
   it("a failed first save does not stop the other two", async () => {
-    const faulty = { f: undefined as FaultyFiles | undefined };
-    const w = await world((f) => (faulty.f = new FaultyFiles(f)));
+    const [w, faulty] = await faultyWorld();
     const s = await loaded(w);
     let n = 0;
-    faulty.f!.fail("writeText", { match: (p) => p.endsWith("state.json.tmp") && ++n === 1 });
+    faulty.fail("writeText", { match: (p) => p.endsWith("state.json.tmp") && ++n === 1 });
     const [a, b, c] = [s.save(), s.save(), s.save()];
     const settled = await Promise.allSettled([a, b, c]);
     expect(settled.map((x) => x.status)).toEqual(["rejected", "fulfilled", "fulfilled"]);
@@ -355,14 +359,13 @@ describe("state file recovery", () => {
   });
 
   it("puts the finished .tmp back as the state file at once, so a later failed save cannot lose it", async () => {
-    const faulty = { f: undefined as FaultyFiles | undefined };
-    const w = await world((f) => (faulty.f = new FaultyFiles(f)));
+    const [w, faulty] = await faultyWorld();
     const text = '{"settings":{"device":"AB"},"recs":[{"stem":"a"},{"stem":"b"}]}';
     await writeState(w, text, "state.json.tmp");
     const s = await loaded(w);
     expect(await stateText(w)).toBe(text);
     expect(existsSync(w.app + "/state.json.tmp")).toBe(false);
-    faulty.f!.fail("writeText", { match: (p) => p.endsWith("state.json.tmp") });
+    faulty.fail("writeText", { match: (p) => p.endsWith("state.json.tmp") });
     await expect(s.save()).rejects.toThrow(StoreError);
     expect([...(await loaded(w)).recs.keys()]).toEqual(["a", "b"]);
   });
@@ -389,9 +392,9 @@ describe("files left by a kill inside a rename", () => {
     await writeFile(day + ".tmp", "# 2025-03-14\n\n写到一半");
     await writeFile(w.lib + "/每日/2025-03-15.md.new", "# 2025-03-15\n\n写到一半");
     await writeResult(w, "r.json", { scenes: [scene("a", "2025-03-14T09:00:00", "开会")] });
-    await import("node:fs/promises").then((fs) => fs.rename(w.lib + "/.qingzhi/r.json.json", w.lib + "/.qingzhi/r.json.tmp"));
+    await rename(w.lib + "/.qingzhi/r.json.json", w.lib + "/.qingzhi/r.json.tmp");
     await writeResult(w, "cut", '{"scenes": [');
-    await import("node:fs/promises").then((fs) => fs.rename(w.lib + "/.qingzhi/cut.json", w.lib + "/.qingzhi/cut.json.tmp"));
+    await rename(w.lib + "/.qingzhi/cut.json", w.lib + "/.qingzhi/cut.json.tmp");
 
     const s = await loaded(w);
     expect(await readFile(ideas, "utf8")).toBe("# 观点库\n\n全部的条目\n");
@@ -403,13 +406,12 @@ describe("files left by a kill inside a rename", () => {
   });
 
   it("a write that fails leaves the old file whole, the shared files included", async () => {
-    const faulty = { f: undefined as FaultyFiles | undefined };
-    const w = await world((f) => (faulty.f = new FaultyFiles(f)));
+    const [w, faulty] = await faultyWorld();
     const s = await loaded(w);
     const idea = scene("i", "2025-03-14T09:00:00", "个人感悟", { body: "## 感悟了什么\n旧的" });
     await s.putResult("r", { scenes: [idea] });
     const ideas = await readFile(s.lib.ideasFile, "utf8");
-    faulty.f!.fail("rename", { match: (p) => p.endsWith("观点库.md") });
+    faulty.fail("rename", { match: (p) => p.endsWith("观点库.md") });
     await expect(s.putResult("r", { scenes: [{ ...idea, body: "## 感悟了什么\n新的" }] })).rejects.toThrow();
     expect(await readFile(s.lib.ideasFile, "utf8")).toBe(ideas);
   });
@@ -701,14 +703,13 @@ describe("putResult", () => {
   });
 
   it("stops at a failing note write: result file, memory and listeners stay as they were", async () => {
-    const faulty = { f: undefined as FaultyFiles | undefined };
-    const w = await world((f) => (faulty.f = new FaultyFiles(f)));
+    const [w, faulty] = await faultyWorld();
     const s = await loaded(w);
     await s.putResult("r", { scenes: [scene("a", "2025-03-14T09:00:00", "开会")] });
     const before = await readFile(w.lib + "/.qingzhi/r.json", "utf8");
     let notified = 0;
     s.addListener(() => notified++);
-    faulty.f!.fail("writeText", { match: (p) => p.includes("/打电话/") });
+    faulty.fail("writeText", { match: (p) => p.includes("/打电话/") });
     await expect(
       s.putResult("r", { scenes: [scene("a", "2025-03-14T09:00:00", "开会"), scene("b", "2025-03-14T10:00:00", "打电话")] }),
     ).rejects.toThrow();
@@ -783,11 +784,10 @@ describe("moveLibrary", () => {
   });
 
   it("a folder that cannot be set up does not become the library", async () => {
-    const faulty = { f: undefined as FaultyFiles | undefined };
-    const w = await world((f) => (faulty.f = new FaultyFiles(f)));
+    const [w, faulty] = await faultyWorld();
     const s = await loaded(w);
     await s.putResult("r", { scenes: [scene("a", "2025-03-14T09:00:00", "开会")] });
-    faulty.f!.fail("mkdirs", { match: (p) => p.startsWith(w.base + "/nope") });
+    faulty.fail("mkdirs", { match: (p) => p.startsWith(w.base + "/nope") });
     await expect(s.moveLibrary(w.base + "/nope")).rejects.toThrow();
     expect(s.settings["library"]).toBeUndefined();
     expect(s.lib.path).toBe(w.lib);

@@ -2,9 +2,8 @@ import { describe, expect, it } from "vitest";
 
 import { FaultyFiles } from "./support/faulty-files.js";
 import { demoFiles, type Harness, startApp, tree } from "./support/sync-app.js";
+import { bound } from "./support/sync-case.js";
 
-const CARD_ID = "C8:47:8C:00:00:01";
-const bound = { device: CARD_ID, deviceName: "REC-1 · 0001" };
 const good = demoFiles(1)[0]!;
 const goodStem = good.name.slice(0, -5);
 const fetched = (h: Harness) => h.card.requests.filter((r) => r.kind === "fetch").length;

@@ -1,4 +1,4 @@
-import { readFile, rename, stat } from "node:fs/promises";
+import { readFile, rename } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 
 import { NodeHttp } from "../src/platform/node/http.js";
@@ -6,22 +6,12 @@ import type { Http, HttpRequest } from "../src/platform/ports.js";
 import { RETRY_MS } from "../src/sync.js";
 import { FaultyFiles } from "./support/faulty-files.js";
 import { demoFiles, type Harness, startApp, tree } from "./support/sync-app.js";
+import { bound, rec, exists } from "./support/sync-case.js";
 
 const stems = ["20261218093000", "20261218111520", "20261218143000"];
-const CARD_ID = "C8:47:8C:00:00:01";
-const bound = { device: CARD_ID, deviceName: "REC-1 · 0001" };
 
 const stages = (h: Harness) => [...h.app.store.recs.values()].map((r) => r.stage);
 const allDone = (h: Harness) => h.app.store.recs.size > 0 && stages(h).every((s) => s === "done");
-const rec = (h: Harness, stem: string) => {
-  const r = h.app.store.recs.get(stem);
-  if (!r) throw new Error("no entry " + stem);
-  return r;
-};
-const exists = (p: string) => stat(p).then(
-  () => true,
-  () => false,
-);
 /** The offset asked for in each fetch request the card received. */
 const fetchOffsets = (h: Harness) =>
   h.card.requests

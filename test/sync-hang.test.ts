@@ -2,9 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import type { Endpoint } from "../sim/cloud.js";
 import { demoFiles, startApp } from "./support/sync-app.js";
-
-const CARD_ID = "C8:47:8C:00:00:01";
-const bound = { device: CARD_ID, deviceName: "REC-1 · 0001" };
+import { bound } from "./support/sync-case.js";
 
 describe("a cloud that accepts and never answers does not wedge the app", () => {
   it.each([

@@ -1,19 +1,7 @@
-import { stat } from "node:fs/promises";
 import { describe, expect, it, vi } from "vitest";
 
-import { demoFiles, type Harness, startApp } from "./support/sync-app.js";
-
-const CARD_ID = "C8:47:8C:00:00:01";
-const bound = { device: CARD_ID, deviceName: "REC-1 · 0001" };
-const rec = (h: Harness, stem: string) => {
-  const r = h.app.store.recs.get(stem);
-  if (!r) throw new Error("no entry " + stem);
-  return r;
-};
-const exists = (p: string) => stat(p).then(
-  () => true,
-  () => false,
-);
+import { demoFiles, startApp } from "./support/sync-app.js";
+import { bound, rec, exists } from "./support/sync-case.js";
 
 describe("a poll answered \"no such job\" concerns only its entry", () => {
   const lines = [["09:00:00", "先说一下今天的安排。"]];

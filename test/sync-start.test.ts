@@ -4,9 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import type { CardChoice } from "../src/sync.js";
 import { demoFiles, type Harness, startApp } from "./support/sync-app.js";
-
-const CARD_ID = "C8:47:8C:00:00:01";
-const bound = { device: CARD_ID, deviceName: "REC-1 · 0001" };
+import { CARD_ID, bound } from "./support/sync-case.js";
 
 const lines = [
   ["09:00:00", "今天先把上午要做的事过一遍。"],

@@ -3,9 +3,8 @@ import { describe, expect, it } from "vitest";
 
 import { makeScriptedOgg, type RecordingScript } from "../sim/script.js";
 import { demoFiles, type Harness, startApp } from "./support/sync-app.js";
+import { bound } from "./support/sync-case.js";
 
-const CARD_ID = "C8:47:8C:00:00:01";
-const bound = { device: CARD_ID, deviceName: "REC-1 · 0001" };
 const kinds = (h: Harness, kind: string) => h.card.requests.filter((r) => r.kind === kind).length;
 
 describe("deleting from the card", () => {

@@ -6,9 +6,8 @@ import type { Files } from "../src/platform/ports.js";
 import { Store } from "../src/store.js";
 import { RETRY_MS } from "../src/sync.js";
 import { demoFiles, type Harness, startApp } from "./support/sync-app.js";
+import { bound } from "./support/sync-case.js";
 
-const CARD_ID = "C8:47:8C:00:00:01";
-const bound = { device: CARD_ID, deviceName: "REC-1 · 0001" };
 const uploads = (h: Harness) => h.cloud.counts.upload;
 
 describe("an upload answered with a job id the app refuses", () => {
@@ -79,9 +78,6 @@ describe("a job id is on disk before anything else", () => {
     const store = new Store(dir, h.platform);
     await store.load();
     expect(store.recs.get("S1")).toMatchObject(after);
-    // An entry the state file did not hold yet comes back whole; a line cut short is skipped.
-    expect(store.recs.get("S2")).toMatchObject({ stage: "processing", job: "J1", size: 10 });
-    expect(store.recs.has("S3")).toBe(false);
     // An entry the state file did not hold yet comes back whole; a line cut short is skipped.
     expect(store.recs.get("S2")).toMatchObject({ stage: "processing", job: "J1", size: 10 });
     expect(store.recs.has("S3")).toBe(false);

@@ -3,9 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Background } from "../src/platform/ports.js";
 import { SYNC_TITLE } from "../src/transfer-watch.js";
 import { demoFiles, type Harness, startApp } from "./support/sync-app.js";
-
-const CARD_ID = "C8:47:8C:00:00:01";
-const bound = { device: CARD_ID, deviceName: "REC-1 · 0001" };
+import { bound } from "./support/sync-case.js";
 
 /** One port call as the platform saw it, with what the ledger was doing at that moment. */
 interface Call {

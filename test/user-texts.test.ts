@@ -2,18 +2,14 @@ import { describe, expect, it } from "vitest";
 
 import { AnalysisFormatError, parseScenes } from "../src/analyze.js";
 import { errorText } from "../src/errors.js";
+import { rejection } from "./support/rejection.js";
 
 describe("texts for the user are Chinese", () => {
   it.each([
     ["JSON with something after it", '{"scenes":[]} {"a":1}', "模型给的 JSON 读不了：格式不对（第 15 个字符附近）"],
     ["a scene nested 20,000 levels deep", '{"scenes":[' + '{"a":'.repeat(20_000) + "1" + "}".repeat(20_000) + "]}", "模型给的 JSON 读不了：嵌套超过 64 层"],
-  ])("the model's answer: %s", (_n, reply, message) => {
-    let caught: unknown;
-    try {
-      parseScenes(reply);
-    } catch (e) {
-      caught = e;
-    }
+  ])("the model's answer: %s", async (_n, reply, message) => {
+    const caught = await rejection((async () => parseScenes(reply))());
     expect(caught).toBeInstanceOf(AnalysisFormatError);
     expect(errorText(caught)).toBe(message);
   });

@@ -166,8 +166,6 @@ export class RemoteFile {
   }
 }
 
-export { isSafeStem } from "../stem.js";
-
 const utf8 = new TextEncoder();
 const utf8Lenient = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
 
