@@ -65,8 +65,10 @@ describe("card picker", () => {
         await pickerDialog(page).waitFor({ state: "detached" });
         await expect.poll(() => page.getByTestId("card-title").innerText()).toBe(label(app, 1));
         expect(await pick.count()).toBe(0);
-        const { settings } = await readState(app);
-        expect(settings).toMatchObject({ device: app.central.cards[1]!.id, deviceName: label(app, 1) });
+        // The home screen shows the binding as soon as it is made; its save lands a moment later.
+        await expect
+          .poll(async () => (await readState(app)).settings)
+          .toMatchObject({ device: app.central.cards[1]!.id, deviceName: label(app, 1) });
         // The cycle that binding starts pulls the picked card's recording, not the other's.
         const stem = mine.name.replace(/\.opus$/, "");
         await expect

@@ -89,7 +89,7 @@ describe("a new user's first day", () => {
         await picker.waitFor({ state: "detached" });
         await expect.poll(() => page.getByTestId("card-line").innerText(), { timeout: 20_000, interval: 50 }).toMatch(/^正在拉录音 \d+%$/);
         await app.shot("pulling");
-        expect((await readState(app)).settings).toMatchObject({ device: myCard.id, deviceName: cardLabel(myCard) });
+        await expect.poll(async () => (await readState(app)).settings).toMatchObject({ device: myCard.id, deviceName: cardLabel(myCard) });
         await expect(page.getByTestId("card-title").innerText()).resolves.toBe(cardLabel(myCard));
         await syncAll(app, 3);
         const state = await readState(app);
