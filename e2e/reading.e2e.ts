@@ -70,6 +70,13 @@ const media = (page: Page): Promise<Media> =>
     return { loads: w.__loads, seeks: w.__seeks, currentTime: m?.currentTime ?? -1, duration: m?.duration ?? -1, paused: m?.paused ?? true };
   });
 
+/** Until the playing audio next reports its position. */
+const playedOn = (page: Page) =>
+  page.evaluate(() => {
+    const m = (window as unknown as { __media: HTMLMediaElement }).__media;
+    return new Promise((r) => m.addEventListener("timeupdate", () => r(null), { once: true }));
+  });
+
 const frame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
 
 async function result(stem: string): Promise<JsonMap & { scenes: JsonMap[] }> {
@@ -177,8 +184,12 @@ describe("playback", () => {
     await expect.poll(async () => (await media(page)).paused).toBe(false);
     await bar.getByRole("button", { name: "暂停" }).waitFor();
 
+    // A click on the middle of the track, held as a finger or a hand holds it: the button
+    // comes up only after the bar has drawn the new position.
     const before = (await media(page)).seeks.length;
-    await bar.getByRole("slider", { name: "播放位置" }).click(); // the middle of the track
+    const box = (await bar.getByRole("slider", { name: "播放位置" }).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
     await expect.poll(async () => (await media(page)).seeks.length).toBe(before + 1);
     const m = await media(page);
     expect(Math.abs(m.seeks[before]! - m.duration / 2)).toBeLessThan(m.duration * 0.03);
@@ -188,6 +199,12 @@ describe("playback", () => {
       return Math.abs(clock(pos!) - clock(total!) / 2);
     };
     await expect.poll(barOff).toBeLessThanOrEqual(2);
+    await playedOn(page);
+    await page.mouse.up();
+    // Letting go is no second seek.
+    await playedOn(page);
+    await playedOn(page);
+    expect((await media(page)).seeks).toEqual(m.seeks);
 
     // A line whose audio is missing leaves the loaded recording playing where it was.
     await openScene(CALL[1]);

@@ -55,6 +55,9 @@ describe("clock arithmetic", () => {
     [5, 0.0009, 0],
     [5, NaN, 0],
     [0.0014, 0.0028, 0.5], // whole milliseconds: 1 of 2
+    [1, 3, 0.333333], // six decimals, which a range input keeps as written
+    [10799.999, 10800, 1],
+    [0.001, 10800, 0], // under a millionth of a three-hour track
   ])("slider at %d of %d is %d", (position, total, value) => {
     expect(_sliderValue(position, total)).toBe(value);
   });

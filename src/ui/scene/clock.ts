@@ -30,9 +30,15 @@ export function _t(seconds: number): string {
 /** Whole milliseconds, as the bar compares them; 0 for anything not a finite positive span. */
 const _ms = (seconds: number): number => (Number.isFinite(seconds) && seconds > 0 ? Math.trunc(seconds * 1000) : 0);
 
-/** The slider's value: position over total in whole milliseconds, 0..1, and 0 before a length is known. */
+/**
+ * The slider's value: position over total in whole milliseconds, 0..1, and 0 before a length
+ * is known. Kept to six decimals: a range input writes its value back with at most fifteen
+ * digits, and a value it rewrites differs from what React last wrote, so React takes the
+ * input's next change event (the button coming up after a click) for a move of the user's
+ * and seeks a second time, back to where the bar stood.
+ */
 export function _sliderValue(position: number, total: number): number {
   const t = _ms(total);
   if (t < 1) return 0;
-  return Math.min(1, Math.max(0, _ms(position) / t));
+  return Math.round(Math.min(1, Math.max(0, _ms(position) / t)) * 1e6) / 1e6;
 }
