@@ -25,6 +25,9 @@ export default defineConfig({
           globalSetup: ["./e2e/support/global-setup.ts"],
           testTimeout: 90000,
           hookTimeout: 90000,
+          // A poll waits for the page or the host to catch up; on a busy machine that can
+          // take longer than a second without anything being wrong.
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],
