@@ -6,6 +6,9 @@ process.env.TZ = "Asia/Shanghai";
 export default defineConfig({
   test: {
     reporters: ["default", "./test/support/summary-reporter.ts"],
+    // A poll waits for the page, the host or a server to catch up; on a busy machine that
+    // can take longer than a second without anything being wrong.
+    expect: { poll: { timeout: 10000 } },
     projects: [
       {
         extends: true,
@@ -25,9 +28,6 @@ export default defineConfig({
           globalSetup: ["./e2e/support/global-setup.ts"],
           testTimeout: 90000,
           hookTimeout: 90000,
-          // A poll waits for the page or the host to catch up; on a busy machine that can
-          // take longer than a second without anything being wrong.
-          expect: { poll: { timeout: 10000 } },
         },
       },
     ],
