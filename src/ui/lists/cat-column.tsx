@@ -3,13 +3,12 @@ import type { Scene, Store } from "../../store.js";
 import { cats, catFolder } from "../../templates.js";
 import { AskBox } from "../ask/ask-box.js";
 import { AgendaIcon, MicIcon, PlaceIcon } from "../views/icons.js";
-import { Squiggle } from "../views/squiggle.js";
-import { dayTitle, duration, K } from "../theme.js";
+import { dayTitle, duration } from "../theme.js";
 import { catGroups, RESEARCH } from "./cat-groups.js";
 import { Hint } from "./hint.js";
 import { ScrollList } from "./scroll-list.js";
 import { OpenRow } from "./scene-row.js";
-import { _Stat } from "./stat.js";
+import { _ColHeading, _Stat } from "./stat.js";
 import { textOf, totals } from "./scene-fields.js";
 
 export interface CatColumnProps {
@@ -46,18 +45,18 @@ export function CatColumn({ store, cat, scenes, selectedId, onOpen, top }: CatCo
   return (
     <div className="qz-column" data-testid="cat-column">
       <header className="qz-col-header" style={{ paddingTop: top }}>
-        <div className="qz-col-heading">
-          <h1 style={K.title(26)} className="qz-col-title">
-            {catFolder(cat)}
-          </h1>
-          <Squiggle width={132} />
-          <div className="qz-stats">
-            <_Stat icon={<AgendaIcon size={13} />} text={scenes.length + " 段"} />
-            <_Stat icon={<MicIcon size={13} />} text={"共 " + duration(ms)} />
-            {research && <_Stat icon={<PlaceIcon size={13} />} text={groups.length + " 个对象"} />}
-          </div>
+        <_ColHeading
+          title={catFolder(cat)}
+          stats={
+            <>
+              <_Stat icon={<AgendaIcon size={13} />} text={scenes.length + " 段"} />
+              <_Stat icon={<MicIcon size={13} />} text={"共 " + duration(ms)} />
+              {research && <_Stat icon={<PlaceIcon size={13} />} text={groups.length + " 个对象"} />}
+            </>
+          }
+        >
           {desc !== "" && <p className="qz-col-desc">{desc}</p>}
-        </div>
+        </_ColHeading>
       </header>
       <ScrollList
         key={cat}

@@ -4,12 +4,11 @@ import type { DayKey } from "../../time.js";
 import { AskBox } from "../ask/ask-box.js";
 import { HandoffButton } from "../handoff/handoff.js";
 import { AgendaIcon, CheckCircleIcon, MicIcon } from "../views/icons.js";
-import { Squiggle } from "../views/squiggle.js";
-import { dayTitle, duration, K } from "../theme.js";
+import { dayTitle, duration } from "../theme.js";
 import { Hint } from "./hint.js";
 import { ScrollList } from "./scroll-list.js";
 import { OpenRow } from "./scene-row.js";
-import { _Stat } from "./stat.js";
+import { _ColHeading, _Stat } from "./stat.js";
 import { textOf, totals } from "./scene-fields.js";
 
 export interface DayColumnProps {
@@ -39,17 +38,16 @@ export function DayColumn({ store, day, scenes, selectedId, onOpen, onHandoff }:
   return (
     <div className="qz-column" data-testid="day-column">
       <header className="qz-col-header" style={{ paddingTop: onHandoff ? 34 : 20 }}>
-        <div className="qz-col-heading">
-          <h1 style={K.title(26)} className="qz-col-title">
-            {dayTitle(day)}
-          </h1>
-          <Squiggle width={132} />
-          <div className="qz-stats">
-            <_Stat icon={<MicIcon size={13} />} text={"录了 " + duration(ms)} />
-            <_Stat icon={<AgendaIcon size={13} />} text={scenes.length + " 个场景"} />
-            {todo > 0 && <_Stat icon={<CheckCircleIcon size={13} />} text={todo + " 件要办"} accent />}
-          </div>
-        </div>
+        <_ColHeading
+          title={dayTitle(day)}
+          stats={
+            <>
+              <_Stat icon={<MicIcon size={13} />} text={"录了 " + duration(ms)} />
+              <_Stat icon={<AgendaIcon size={13} />} text={scenes.length + " 个场景"} />
+              {todo > 0 && <_Stat icon={<CheckCircleIcon size={13} />} text={todo + " 件要办"} accent />}
+            </>
+          }
+        />
         {onHandoff && <HandoffButton onPressed={onHandoff} />}
       </header>
       <ScrollList
