@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Encoding, Filesystem, type FileInfo } from "@capacitor/filesystem";
+import { ByteBuffer } from "../../bytes.js";
 import { FileError } from "../../errors.js";
 import type { AppendHandle, DirEntry, Files, Path } from "../ports.js";
 import { fromBase64, toBase64 } from "./base64.js";
@@ -55,8 +56,7 @@ function _base64Bytes(b64: string): number {
 }
 
 class CapAppendHandle implements AppendHandle {
-  private pending: Uint8Array[] = [];
-  private pendingBytes = 0;
+  private readonly pending = new ByteBuffer();
   private sending: Promise<void> = Promise.resolve();
   constructor(
     private readonly path: Path,
@@ -64,9 +64,8 @@ class CapAppendHandle implements AppendHandle {
   ) {}
 
   async write(bytes: Uint8Array): Promise<void> {
-    this.pending.push(bytes.slice()); // callers may reuse their buffer
-    this.pendingBytes += bytes.length;
-    if (this.pendingBytes >= this.limit) await this.flush();
+    this.pending.push(bytes);
+    if (this.pending.size >= this.limit) await this.flush();
   }
 
   /** One bridge call at a time, in order: writes may arrive while one is under way. */
@@ -77,22 +76,13 @@ class CapAppendHandle implements AppendHandle {
   }
 
   private async send(): Promise<void> {
-    if (this.pendingBytes === 0) return;
-    const chunks = this.pending;
-    const body = new Uint8Array(this.pendingBytes);
-    let at = 0;
-    for (const c of chunks) {
-      body.set(c, at);
-      at += c.length;
-    }
-    this.pending = [];
-    this.pendingBytes = 0;
+    if (this.pending.size === 0) return;
+    const body = this.pending.take();
     try {
       await io(this.path, () => Filesystem.appendFile({ path: _uri(this.path), data: toBase64(body) }));
     } catch (e) {
       // Kept, ahead of anything written since, for the next flush to try again.
-      this.pending = [body, ...this.pending];
-      this.pendingBytes += body.length;
+      this.pending.putBack(body);
       throw e;
     }
   }

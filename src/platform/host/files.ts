@@ -1,3 +1,4 @@
+import { ByteBuffer } from "../../bytes.js";
 import { FileError } from "../../errors.js";
 import type { AppendHandle, DirEntry, Files, Path } from "../ports.js";
 import { bodyOf, type HostBridge, HostError } from "./bridge.js";
@@ -16,8 +17,7 @@ async function io<T>(path: Path, op: () => Promise<T>): Promise<T> {
 }
 
 class HostAppendHandle implements AppendHandle {
-  private pending: Uint8Array[] = [];
-  private pendingBytes = 0;
+  private readonly pending = new ByteBuffer();
   /** The one send under way; writes go on buffering meanwhile, so the card is not held up. */
   private sending: Promise<void> = Promise.resolve();
   constructor(
@@ -28,23 +28,15 @@ class HostAppendHandle implements AppendHandle {
   ) {}
 
   async write(bytes: Uint8Array): Promise<void> {
-    this.pending.push(bytes.slice()); // callers may reuse their buffer
-    this.pendingBytes += bytes.length;
-    if (this.pendingBytes >= this.bufferLimit) await this.send();
+    this.pending.push(bytes);
+    if (this.pending.size >= this.bufferLimit) await this.send();
   }
 
   /** Waits for the send under way (reporting its failure), then starts the next one. */
   private async send(): Promise<void> {
     await this.sending;
-    if (this.pendingBytes === 0) return;
-    const body = new Uint8Array(this.pendingBytes);
-    let at = 0;
-    for (const c of this.pending) {
-      body.set(c, at);
-      at += c.length;
-    }
-    this.pending = [];
-    this.pendingBytes = 0;
+    if (this.pending.size === 0) return;
+    const body = this.pending.take();
     const sent = io(this.path, async () => void (await this.b.request("/fs/append", { method: "POST", body }, { handle: this.id })));
     this.sending = sent;
     sent.catch(() => undefined); // reported by the next write, flush or close
