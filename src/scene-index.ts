@@ -7,7 +7,6 @@
 // start, end and category, and the byte length of its maps), then per file its scene maps as
 // UTF-8 JSON. A start needs only the head; a file's maps are parsed when first looked at.
 
-import { concatBytes } from "./bytes.js";
 import { isJsonMap, type JsonMap } from "./json.js";
 
 /** Bumped whenever the layout or the entries' meaning changes; any other version is rebuilt. */
@@ -88,7 +87,14 @@ export function encodeIndex(lib: string, files: Iterable<[string, IndexEntry]>, 
     if (e.chunk) chunks.push(e.chunk);
   }
   const head = _utf8.encode(JSON.stringify({ v: INDEX_VERSION, lib, at, files: rows }) + "\n");
-  return concatBytes([head, ...chunks]);
+  const out = new Uint8Array(head.length + chunks.reduce((n, c) => n + c.length, 0));
+  out.set(head, 0);
+  let at2 = head.length;
+  for (const c of chunks) {
+    out.set(c, at2);
+    at2 += c.length;
+  }
+  return out;
 }
 
 /** The index read from its bytes, or null when it is cut short, garbage or of another version. */

@@ -1,8 +1,8 @@
 import { Capacitor } from "@capacitor/core";
 import { Encoding, Filesystem, type FileInfo } from "@capacitor/filesystem";
-import { ByteBuffer } from "../../bytes.js";
 import { FileError } from "../../errors.js";
 import type { AppendHandle, DirEntry, Files, Path } from "../ports.js";
+import { ByteBuffer } from "../web/byte-buffer.js";
 import { fromBase64, toBase64 } from "./base64.js";
 import { fileUrl } from "./file-url.js";
 

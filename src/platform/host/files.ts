@@ -1,6 +1,6 @@
-import { ByteBuffer } from "../../bytes.js";
 import { FileError } from "../../errors.js";
 import type { AppendHandle, DirEntry, Files, Path } from "../ports.js";
+import { ByteBuffer } from "../web/byte-buffer.js";
 import { bodyOf, type HostBridge, HostError } from "./bridge.js";
 
 const _utf8 = new TextEncoder();

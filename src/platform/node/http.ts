@@ -1,6 +1,5 @@
 import { createReadStream, promises as fs, type ReadStream } from "node:fs";
 
-import { concatBytes } from "../../bytes.js";
 import { FileError } from "../../errors.js";
 import { HttpFailure } from "../../http-error.js";
 import { firstHop, nextHop, redirectOf, timeLimitFailure } from "../http-rules.js";
@@ -268,11 +267,20 @@ async function _readAll(res: Response, moved: () => void): Promise<Uint8Array> {
   if (!res.body) return new Uint8Array(0);
   const reader = res.body.getReader();
   const pieces: Uint8Array[] = [];
+  let length = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     pieces.push(value);
+    length += value.length;
     moved();
   }
-  return pieces.length === 1 ? pieces[0]! : concatBytes(pieces);
+  if (pieces.length === 1) return pieces[0]!;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

@@ -1,15 +1,5 @@
-// Byte runs put together: answers read in pieces, index files, buffered appends.
-
-/** The chunks one after the other in one new array. */
-export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
+// The append buffer the desktop browser and the phone's WebView share: small writes gathered
+// into one run per bridge call.
 
 /** Bytes gathered until they are taken as one run; callers may reuse what they pushed. */
 export class ByteBuffer {
@@ -27,7 +17,12 @@ export class ByteBuffer {
 
   /** Everything gathered, as one run, leaving the buffer empty. */
   take(): Uint8Array<ArrayBuffer> {
-    const run = concatBytes(this.chunks);
+    const run = new Uint8Array(this.bytes);
+    let at = 0;
+    for (const c of this.chunks) {
+      run.set(c, at);
+      at += c.length;
+    }
     this.chunks = [];
     this.bytes = 0;
     return run;
