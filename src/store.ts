@@ -5,8 +5,7 @@ import { parsesAsJson, replaceFile, restoreLeftovers, restoreTmp } from "./atomi
 import { Library, migrateOld, prettyJson } from "./library.js";
 import type { StoragePorts } from "./platform/ports.js";
 import { cats, catKey } from "./templates.js";
-import { _stamp } from "./time.js";
-import { type DayKey, fieldsInRange, localDate, type LocalFields, localFields } from "./time.js";
+import { _stamp, type DayKey, fieldsInRange, localDate, type LocalFields, localFields } from "./time.js";
 import { isSafeStem, type Stem } from "./stem.js";
 import { cutText } from "./text.js";
 import { AppError, errorText } from "./errors.js";
@@ -17,9 +16,9 @@ import { isAbsolutePath, Settings } from "./settings.js";
 
 export type { JsonMap } from "./json.js";
 
-/** The Store's own failures; the text form is the Chinese message alone. */
 const _utf8 = new TextEncoder();
 
+/** The Store's own failures; the text form is the Chinese message alone. */
 export class StoreError extends AppError {
   override name = "StoreError";
 }
