@@ -511,7 +511,7 @@ export class Store {
     if (state) {
       this.settings = state.settings;
       for (const rec of state.recs) this.recs.set(rec.stem, rec);
-      carried = typeof this.settings["token"] === "string" || this._llmKey() !== null;
+      carried = this.prefs.token !== null || this._llmKey() !== null;
       rescued = state.rescued && (state.recs.length > 0 || Object.keys(state.settings).length > 0);
     }
     const journaled = await this._replayJobs();
@@ -759,8 +759,7 @@ export class Store {
       const now = rec.toJson();
       return Object.keys(now).every((k) => k === "progress" || now[k] === written[k]);
     }
-    const token = this.settings["token"];
-    if ((typeof token === "string" ? token : null) !== this._known.token || this._llmKey() !== this._known.key) return false;
+    if (this.prefs.token !== this._known.token || this._llmKey() !== this._known.key) return false;
     return disk.text === this._encode().text;
   }
 
@@ -809,8 +808,7 @@ export class Store {
   }
 
   private async _writeSecrets(): Promise<void> {
-    const token = this.settings["token"];
-    const tokenV = typeof token === "string" ? token : null;
+    const tokenV = this.prefs.token;
     const keyV = this._llmKey();
     const secrets = this.platform.secrets;
     if (tokenV !== this._known.token) {
