@@ -902,8 +902,7 @@ export class Store {
     let lines = 0;
     try {
       // The file was just listed, so it is read without asking whether it exists first.
-      const parsed: unknown = JSON.parse(await this.platform.files.readText(path));
-      if (!isJsonMap(parsed)) throw new StoreError("整理结果文件不是一个对象：" + path);
+      const parsed = _parseResult(await this.platform.files.readText(path), path);
       scenes = _scenesOf(parsed, path).map((el) => new Scene(withoutText(readableScene(el)), stem));
       lines = Array.isArray(parsed["lines"]) ? parsed["lines"].length : 0;
     } catch {
@@ -951,15 +950,7 @@ export class Store {
     const path = this.result(stem);
     const files = this.platform.files;
     if (!(await files.exists(path))) return undefined;
-    const text = await files.readText(path);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (e) {
-      throw new StoreError("整理结果文件读不出来：" + path, { cause: e });
-    }
-    if (!isJsonMap(parsed)) throw new StoreError("整理结果文件不是一个对象：" + path);
-    return { ...parsed };
+    return _parseResult(await files.readText(path), path);
   }
 
   /** Stores a recording's result: notes, result file, in-memory scenes, day files. */
@@ -1148,6 +1139,18 @@ function _lazyScenes(entry: IndexEntry, stem: Stem): Scene[] {
     }
   };
   return entry.heads!.map((h, i) => Scene.lazy(h, () => all()[i]!, stem));
+}
+
+/** A result file's text as its top-level object; a clear error for bad JSON or another shape. */
+function _parseResult(text: string, path: string): JsonMap {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    throw new StoreError("整理结果文件读不出来：" + path, { cause: e });
+  }
+  if (!isJsonMap(parsed)) throw new StoreError("整理结果文件不是一个对象：" + path);
+  return parsed;
 }
 
 /** The scene elements of a parsed result file; a clear error when they are not objects in a list. */
