@@ -53,7 +53,7 @@ export function withoutText(map: JsonMap): JsonMap {
   return out;
 }
 
-export function headOf(map: JsonMap): SceneHead {
+function _headOf(map: JsonMap): SceneHead {
   return [map["start"] ?? null, map["end"] ?? null, map["category"] ?? null];
 }
 
@@ -61,7 +61,7 @@ export function headOf(map: JsonMap): SceneHead {
 export function entryOf(size: number, mtime: number, lines: number, maps: JsonMap[] | null): IndexEntry {
   if (maps === null) return { size, mtime, lines, unwritten: false, heads: null, chunk: null };
   const unwritten = maps.length > 0 && maps.every((m) => !("body" in m));
-  return { size, mtime, lines, unwritten, heads: maps.map(headOf), chunk: _utf8.encode(JSON.stringify(maps)) };
+  return { size, mtime, lines, unwritten, heads: maps.map(_headOf), chunk: _utf8.encode(JSON.stringify(maps)) };
 }
 
 /** The entry's scene maps, parsed from its chunk; an error when they do not match its heads. */
