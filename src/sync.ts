@@ -148,20 +148,15 @@ export class Syncer {
     this.timer = null;
   }
 
-  /** The result files are read before the first cycle; the guard keeps ticks out meanwhile. */
+  /** The recut repair, then the first cycle, once a scan or cycle already under way is over. */
   private async _first(): Promise<void> {
     while (this.busy) await sleep(WAIT_MS);
-    this.busy = true;
-    try {
-      await this._recut();
-    } finally {
-      this.busy = false;
-    }
+    this._recut();
     await this.run();
   }
 
   /** A done recording whose stored scenes were never written up is cut again. */
-  private async _recut(): Promise<void> {
+  private _recut(): void {
     // The store's index knows this of every result file; an unreadable one has no scenes.
     for (const rec of this.store.recs.values()) {
       if (rec.stage === "done" && this.store.needsCutting(rec.stem)) rec.stage = "transcribed";
