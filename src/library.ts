@@ -110,7 +110,7 @@ export class Library {
   /** Creates the skeleton; templates and the read-me only where missing, so user edits survive. */
   async ensure(): Promise<void> {
     for (const f of SKELETON) await this.files.mkdirs(this.dir + "/" + f);
-    await this.restoreLeftovers();
+    await this._restoreLeftovers();
     for (const [key, text] of Object.entries(builtinTemplates)) {
       const file = this.templateFile(key);
       if (!(await this.files.exists(file))) await this._write(file, text + "\n");
@@ -123,7 +123,7 @@ export class Library {
    * Puts back every Markdown file that a kill inside a phone's rename left only as its
    * ".tmp" (result files are the Store's, see `Store.reload`).
    */
-  async restoreLeftovers(): Promise<void> {
+  private async _restoreLeftovers(): Promise<void> {
     const folders = ["", "/每日", "/逐字稿", "/模板", "/现场调研/按对象", "/个人感悟", ...[...NOTE_FOLDERS].map((f) => "/" + f)];
     for (const f of new Set(folders)) await restoreLeftovers(this.files, this.dir + f);
   }
