@@ -467,11 +467,7 @@ export class Syncer {
       const size = await this.files.size(raw);
       if (size === 0) {
         // Nothing to transcribe, now or later: say so once instead of uploading every cycle.
-        if (rec.stage !== "error" || rec.error !== EMPTY_RAW) {
-          rec.stage = "error";
-          rec.error = EMPTY_RAW;
-          this._changed();
-        }
+        this._stuck(rec, EMPTY_RAW);
         continue;
       }
       rec.stage = "uploading";
@@ -632,13 +628,16 @@ export class Syncer {
    */
   private _unusable(rec: Rec): boolean {
     if (isSafeStem(rec.stem)) return false;
-    const why = `录音名不能用作文件名，已跳过：“${shown(rec.stem)}”`;
-    if (rec.stage !== "error" || rec.error !== why) {
-      rec.stage = "error";
-      rec.error = why;
-      this._changed();
-    }
+    this._stuck(rec, `录音名不能用作文件名，已跳过：“${shown(rec.stem)}”`);
     return true;
+  }
+
+  /** Puts the entry in "error" for a reason no retry mends; the screens hear of it once. */
+  private _stuck(rec: Rec, why: string): void {
+    if (rec.stage === "error" && rec.error === why) return;
+    rec.stage = "error";
+    rec.error = why;
+    this._changed();
   }
 
   // ---- analysis ----
