@@ -9,10 +9,11 @@ import { afterEach, vi } from "vitest";
 import { type App, main } from "../../src/main.js";
 import { NodeHttp } from "../../src/platform/node/http.js";
 import { nodeAppPlatform, nodePlatform } from "../../src/platform/node/index.js";
-import type { AppendHandle, Background, Files, Http, HttpRequest, HttpResponse, StoragePorts } from "../../src/platform/ports.js";
+import type { Background, Files, Http, HttpRequest, HttpResponse, StoragePorts } from "../../src/platform/ports.js";
 import { SimCentral, type SimCard, type SimCardOptions } from "../../sim/card.js";
 import { type StandInCloud, startStandInCloud } from "../../sim/cloud.js";
 import { scriptedDay } from "../../sim/demo/corpus.js";
+import { CountingFiles } from "./counting-files.js";
 import { tmpDir } from "./tmp.js";
 
 /** Counts HTTP exchanges in flight, so the fake clock can wait for them. */
@@ -26,31 +27,6 @@ export class CountingHttp implements Http {
     } finally {
       this.inflight--;
     }
-  }
-}
-
-/** Counts the file operations in flight (append handles included), for the same reason. */
-class FileOps {
-  inflight = 0;
-  private _count<T>(p: Promise<T>): Promise<T> {
-    this.inflight++;
-    return p.finally(() => this.inflight--);
-  }
-  private _calls<T extends object>(target: T, wrapResult?: (name: string | symbol, v: unknown) => unknown): T {
-    return new Proxy(target, {
-      get: (t, prop, recv) => {
-        const v = Reflect.get(t, prop, recv) as unknown;
-        if (typeof v !== "function") return v;
-        return (...args: unknown[]) => {
-          const out = (v as (...a: unknown[]) => unknown).apply(t, args);
-          if (!(out instanceof Promise)) return out;
-          return this._count(wrapResult ? out.then((r: unknown) => wrapResult(prop, r)) : out);
-        };
-      },
-    });
-  }
-  wrap(files: Files): Files {
-    return this._calls(files, (prop, r) => (prop === "openAppend" ? this._calls(r as AppendHandle) : r));
   }
 }
 
@@ -122,8 +98,9 @@ export interface HarnessOptions {
 export async function startApp(opts: HarnessOptions = {}): Promise<Harness> {
   const base = await tmpDir("qz-sync-");
   const node = nodePlatform(base);
-  const fileOps = new FileOps();
-  const files = fileOps.wrap(opts.wrapFiles ? opts.wrapFiles(node.files) : node.files);
+  // The file operations in flight hold the clock too.
+  const fileOps = new CountingFiles(opts.wrapFiles ? opts.wrapFiles(node.files) : node.files);
+  const files = fileOps.files;
   const platform: StoragePorts = { ...node, files };
   const dir = (await node.folders.appSupport()) + "/tolvane";
   const lib = (await node.folders.external())! + "/青枝录音卡";
