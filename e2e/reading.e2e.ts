@@ -8,12 +8,12 @@ import { Library } from "../src/library.js";
 import { nodePlatform } from "../src/platform/node/index.js";
 import { Scene, type JsonMap } from "../src/store.js";
 import { catKey } from "../src/templates.js";
-import { type AppUnderTest, closeBrowser, NARROW, startApp, WIDE } from "./support/app.js";
+import { type AppUnderTest, closeBrowser, NARROW, pageErrors, startApp, WIDE, withApp } from "./support/app.js";
 
 // One synced app for the whole file: the steps read, play and rewrite the same demo day, in order.
 
 let app: AppUnderTest;
-const pageErrors: string[] = [];
+let errors: string[] = [];
 /** Answers to the page's audio requests, with the requests' Range headers. */
 const audioRequests: { url: string; range: string | undefined; status: number }[] = [];
 
@@ -38,7 +38,7 @@ function watchMedia(page: Page): Promise<void> {
 
 beforeAll(async () => {
   app = await startApp({ viewport: WIDE, synced: true });
-  app.page.on("pageerror", (e) => pageErrors.push(e.message));
+  errors = pageErrors(app.page);
   app.page.on("response", (r) => {
     if (new URL(r.url()).pathname === "/audio") audioRequests.push({ url: r.url(), range: r.request().headers()["range"], status: r.status() });
   });
@@ -96,9 +96,9 @@ function offsetOf(map: JsonMap, time: string): number {
   return Number(map["offset"]) + clock(time) - clock(String(map["start"]).slice(11, 19));
 }
 
-async function openScene(title: string): Promise<void> {
-  await app.page.getByTestId("scene-row").filter({ hasText: title }).click();
-  await expect.poll(() => app.page.locator(".qz-scene-title").innerText()).toBe(title);
+async function openScene(title: string, page = app.page): Promise<void> {
+  await page.getByTestId("scene-row").filter({ hasText: title }).click();
+  await expect.poll(() => page.locator(".qz-scene-title").innerText()).toBe(title);
 }
 
 /** The transcript row whose words are `words`, and its time link. */
@@ -123,7 +123,7 @@ describe("playback", () => {
     expect(await row(page, words).getAttribute("class")).not.toContain("qz-line-lit");
     expect(audioRequests).toEqual([]);
     expect((await media(page)).loads).toEqual([]);
-    expect(pageErrors).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it("plays a line from the library through the host's /audio, then only seeks within that recording", async () => {
@@ -169,7 +169,7 @@ describe("playback", () => {
     expect(m.loads).toHaveLength(2);
     expect(decodeURIComponent(m.loads[1]!)).toContain(MEETING[0] + ".m4a");
     expect(Math.abs(m.seeks[2]! - offsetOf(meeting, t3))).toBeLessThan(0.5);
-    expect(pageErrors).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it("pauses and resumes from the bar and seeks with its slider", async () => {
@@ -218,7 +218,7 @@ describe("playback", () => {
     expect(after.seeks).toEqual(m.seeks);
     expect(after.paused).toBe(false);
     await bar.waitFor();
-    expect(pageErrors).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -299,7 +299,7 @@ describe("ask box", () => {
     await expect.poll(() => dialog.innerText()).toContain("没问成：模型在维护");
     await app.shot("reading-answer-failed");
     await dialog.getByRole("button", { name: "好" }).click();
-    expect(pageErrors).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it("the category list's box asks about that category's scenes only", async () => {
@@ -319,7 +319,7 @@ describe("ask box", () => {
     await page.getByTestId("ask-answer").getByRole("button", { name: "好" }).click();
     await page.getByRole("button", { name: "按天" }).click();
     await page.getByTestId("day-column").waitFor();
-    expect(pageErrors).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -369,7 +369,7 @@ describe("note card", () => {
     expect(await card.innerText()).toContain("谁做什么");
     expect(await readFile(file, "utf8")).toBe(note);
     expect(await readFile(join(app.library, ".qingzhi", MEETING[0] + ".json"), "utf8")).toBe(resultBefore);
-    expect(pageErrors).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it("a rewrite asked for twice runs once, and finishes silently when the user has moved on", async () => {
@@ -394,7 +394,7 @@ describe("note card", () => {
     await openScene(MEETING[1]);
     await expect.poll(() => page.getByTestId("note-card").innerText()).toContain("第三版小节");
     expect(await page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks)).toEqual([]);
-    expect(pageErrors).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it("a transcript too short for a note stores an empty body and still offers 按模板整理", async () => {
@@ -410,7 +410,7 @@ describe("note card", () => {
     expect(app.cloud.requestsOf("llm").length).toBe(asked); // too short to ask the model at all
     await card.getByRole("button", { name: "按模板整理" }).waitFor();
     expect(await card.innerText()).toContain("这段还没按类别整理过。");
-    expect(pageErrors).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -446,7 +446,7 @@ describe("layouts", () => {
     await app.shot("reading-detail-end");
     await page.goBack();
     await page.setViewportSize(WIDE);
-    expect(pageErrors).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -489,9 +489,7 @@ describe("bad input", () => {
     await page.getByTestId("day-nav").getByText("12/17").click();
 
     for (const s of scenes) {
-      const title = String(s["title"]);
-      await page.getByTestId("scene-row").filter({ hasText: title }).click();
-      await expect.poll(() => page.locator(".qz-scene-title").innerText()).toBe(title);
+      await openScene(String(s["title"]));
       // The page still answers: a frame comes round while the note is drawn.
       await frame(page);
       await app.shot("reading-bad-" + s["id"]);
@@ -500,7 +498,7 @@ describe("bad input", () => {
     await expect.poll(() => detail.innerText()).toContain("正常的一行");
     expect(await detail.innerText()).toContain("「没有 t」");
     expect(await detail.locator(".qz-memo .qz-ts").count()).toBe(1); // only the entry with a full "t"
-    expect(pageErrors).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -529,22 +527,16 @@ describe("a scene across midnight", () => {
       ],
       scenes: [scene("23:57:50", "23:58:00", "试录"), scene("23:59:50", "00:00:30", "跨过午夜的备忘")],
     };
-    const late = await startApp({
-      viewport: WIDE,
-      synced: true,
-      card: { files: [{ name: "20261218235750.opus", bytes: makeScriptedOgg(script, { seconds: 200 }) }] },
-    });
-    try {
+    const files = [{ name: "20261218235750.opus", bytes: makeScriptedOgg(script, { seconds: 200 }) }];
+    await withApp({ viewport: WIDE, synced: true, card: { files } }, async (late) => {
       const { page } = late;
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(e.message));
+      const lateErrors = pageErrors(page);
       await watchMedia(page);
       const map = JSON.parse(await readFile(join(late.library, ".qingzhi", "20261218235750.json"), "utf8")).scenes.find(
         (s: JsonMap) => s["title"] === "跨过午夜的备忘",
       ) as JsonMap;
       expect([map["start"], map["offset"]]).toEqual(["2026-12-18T23:59:50", 120]);
-      await page.getByTestId("scene-row").filter({ hasText: "跨过午夜的备忘" }).click();
-      await expect.poll(() => page.locator(".qz-scene-title").innerText()).toBe("跨过午夜的备忘");
+      await openScene("跨过午夜的备忘", page);
       await timeLink(page, "已经过了十二点").click();
       await expect.poll(async () => (await media(page)).seeks.length).toBe(1);
       expect(Math.abs((await media(page)).seeks[0]! - 140)).toBeLessThan(0.5);
@@ -552,9 +544,7 @@ describe("a scene across midnight", () => {
       await expect.poll(async () => (await media(page)).seeks.length).toBe(2);
       expect(Math.abs((await media(page)).seeks[1]! - 120)).toBeLessThan(0.5);
       await late.shot("reading-midnight");
-      expect(errors).toEqual([]);
-    } finally {
-      await late.close();
-    }
+      expect(lateErrors).toEqual([]);
+    });
   });
 });
