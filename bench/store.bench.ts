@@ -75,18 +75,24 @@ export const doneRec = (stem: string): JsonMap => ({
   tried: 0,
 });
 
-/**
- * Writes the two-year library into `lib`: recordings a few a day, starting at varied times;
- * `edit` may change each result before it is written. Returns the library's ledger.
- */
-export async function writeTwoYears(lib: string, edit?: (result: JsonMap) => void): Promise<JsonMap[]> {
-  await fs.mkdir(lib + "/.qingzhi", { recursive: true });
-  const recs: JsonMap[] = [];
+/** The two-year library's recordings, a few a day, starting at varied times, with their results. */
+export function* twoYears(): Generator<{ stem: string; result: JsonMap }> {
   for (let r = 0; r < RECORDINGS; r++) {
     const day = Math.floor((r * 730) / RECORDINGS);
     const start = new Date(FIRST_DAY + day * DAY_MS + (r % 3) * 3 * 3_600_000);
     const stem = "REC" + _stamp(start);
-    const result = makeResult(stem, start, r);
+    yield { stem, result: makeResult(stem, start, r) };
+  }
+}
+
+/**
+ * Writes the two-year library into `lib`; `edit` may change each result before it is
+ * written. Returns the library's ledger.
+ */
+export async function writeTwoYears(lib: string, edit?: (result: JsonMap) => void): Promise<JsonMap[]> {
+  await fs.mkdir(lib + "/.qingzhi", { recursive: true });
+  const recs: JsonMap[] = [];
+  for (const { stem, result } of twoYears()) {
     edit?.(result);
     await fs.writeFile(lib + "/.qingzhi/" + stem + ".json", prettyJson(result));
     recs.push(doneRec(stem));

@@ -10,8 +10,7 @@ import { Scene, Store, type JsonMap } from "../src/store.js";
 import { askJson, type AskSources } from "../src/ui/ask/records.js";
 import { parseInline, parseMd } from "../src/ui/md/parse.js";
 import { shownLines } from "../src/ui/scene/fields.js";
-import { _stamp } from "../src/time.js";
-import { makeResult } from "./store.bench.js";
+import { twoYears } from "./store.bench.js";
 import type { BrowserContext, Page } from "playwright-core";
 import { RATES, tagOf, withBenchHost, withPage } from "./browser.js";
 import { median, medianMs, report } from "./util.js";
@@ -42,13 +41,8 @@ function note(): string {
 
 function archive(): Store {
   const store = new Store("/unused", nodePlatform("/unused"));
-  const first = new Date(2024, 0, 1, 8, 0, 0).getTime();
-  for (let r = 0; r < 2000; r++) {
-    const day = Math.floor((r * 730) / 2000);
-    const start = new Date(first + day * 86_400_000 + (r % 3) * 3 * 3_600_000);
-    const stem = "REC" + _stamp(start);
-    const scenes = (makeResult(stem, start, r)["scenes"] as JsonMap[]).map((m) => new Scene(m, stem));
-    store.scenesByStem.set(stem, scenes);
+  for (const { stem, result } of twoYears()) {
+    store.scenesByStem.set(stem, (result["scenes"] as JsonMap[]).map((m) => new Scene(m, stem)));
   }
   return store;
 }
