@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 
 /** The audio type of a file's first bytes. */
-export function sniffAudio(head: Uint8Array): string {
+function _sniffAudio(head: Uint8Array): string {
   const ascii = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
   if (ascii(0, 4) === "OggS") return "audio/ogg";
   if (ascii(4, 8) === "ftyp") return "audio/mp4";
@@ -16,7 +16,7 @@ export function sniffAudio(head: Uint8Array): string {
 }
 
 /** [start, end] inclusive of a single "bytes=" range, "none" when absent, null when unsatisfiable. */
-export function parseRange(header: string | undefined, size: number): [number, number] | "none" | null {
+function _parseRange(header: string | undefined, size: number): [number, number] | "none" | null {
   if (!header) return "none";
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === "" && m[2] === "")) return "none"; // several ranges or another unit: whole file
@@ -36,8 +36,8 @@ export async function serveAudio(real: string, req: IncomingMessage, res: Server
     if (!st.isFile()) throw Object.assign(new Error("not a file"), { code: "EISDIR" });
     const head = new Uint8Array(12);
     await fh.read(head, 0, 12, 0);
-    const base = { "content-type": sniffAudio(head), "accept-ranges": "bytes", "cache-control": "no-store" };
-    const range = parseRange(req.headers.range, st.size);
+    const base = { "content-type": _sniffAudio(head), "accept-ranges": "bytes", "cache-control": "no-store" };
+    const range = _parseRange(req.headers.range, st.size);
     if (range === null) {
       res.writeHead(416, { ...base, "content-range": `bytes */${st.size}` });
       res.end();

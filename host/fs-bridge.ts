@@ -20,7 +20,7 @@ interface OpenAppend {
 
 export class FsBridge {
   private readonly handles = new Map<string, OpenAppend>();
-  /** The Node adapter lists a checked folder exactly as the page needs it (sizes, times, vanished entries left out). */
+  /** The Node adapter does what the page asked, on the checked real path, so the two cannot drift apart. */
   private readonly files = new NodeFiles();
 
   constructor(private readonly confine: Confinement) {}
@@ -39,12 +39,10 @@ export class FsBridge {
   async serve(op: string, q: URLSearchParams, req: IncomingMessage, res: ServerResponse, owner: string): Promise<void> {
     const done = (value: unknown = {}) => sendJson(res, 200, value);
     switch (op) {
-      case "exists": {
-        const real = await this.real(q);
-        return done({ exists: await fs.stat(real).then(() => true, () => false) });
-      }
+      case "exists":
+        return done({ exists: await this.files.exists(await this.real(q)) });
       case "size":
-        return done({ size: (await fs.stat(await this.real(q))).size });
+        return done({ size: await this.files.size(await this.real(q)) });
       case "read":
         return this.read(await this.real(q), res);
       case "write": {
@@ -70,18 +68,18 @@ export class FsBridge {
         return done();
       }
       case "rename":
-        await fs.rename(await this.entry(q, "from"), await this.entry(q, "to"));
+        await this.files.rename(await this.entry(q, "from"), await this.entry(q, "to"));
         return done();
       case "copy":
-        await fs.copyFile(await this.real(q, "from"), await this.real(q, "to"));
+        await this.files.copy(await this.real(q, "from"), await this.real(q, "to"));
         return done();
       case "remove":
-        await fs.rm(await this.entry(q), { force: true });
+        await this.files.remove(await this.entry(q));
         return done();
       case "list":
         return done(await this.files.list(await this.real(q)));
       case "mkdirs":
-        await fs.mkdir(await this.real(q), { recursive: true });
+        await this.files.mkdirs(await this.real(q));
         return done();
       default:
         throw new HostRefusal(404, "NO_SUCH_OP", "没有这个文件操作：" + op);

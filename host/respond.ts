@@ -41,11 +41,11 @@ export function sendFailure(res: ServerResponse, e: unknown): void {
     res.destroy();
     return;
   }
-  const wire = wireError(e);
+  const wire = _wireError(e);
   sendJson(res, wire.status, wire.body);
 }
 
-export function wireError(e: unknown): { status: number; body: WireError } {
+function _wireError(e: unknown): { status: number; body: WireError } {
   if (e instanceof OutsideError) return { status: 403, body: { code: e.code, message: e.message } };
   if (e instanceof HostRefusal) return { status: e.status, body: { code: e.code, message: e.message } };
   const code = (e as NodeJS.ErrnoException | null)?.code;

@@ -8,7 +8,7 @@ import { join } from "node:path";
 
 import { errorText } from "../src/errors.js";
 import { APP_FOLDER, main } from "../src/main.js";
-import { nodeAppPlatform, nodePlatform } from "../src/platform/node/index.js";
+import { nodeAppPlatform } from "../src/platform/node/index.js";
 import type { Rec } from "../src/store.js";
 import type { Syncer } from "../src/sync.js";
 import { SimCentral } from "../sim/card.js";
@@ -83,13 +83,13 @@ async function summary(lib: string): Promise<void> {
 
 async function run(): Promise<void> {
   const base = await mkdtemp(join(tmpdir(), "qingzhi-demo-"));
-  const platform = nodePlatform(base);
   const files = await demoCorpus();
 
   const cloud = await startStandInCloud({ pollsPerJob: 2 });
   const central = new SimCentral();
   const card = central.addCard({ name: "青枝", files });
   card.faults.delayPerNotificationMs = 2; // a little radio pacing, so the pull shows progress
+  const platform = nodeAppPlatform(base, central);
 
   // The settings a user would have made: the stand-in's address, delete from the card once done.
   const dir = (await platform.folders.appSupport()) + APP_FOLDER;
@@ -114,7 +114,7 @@ async function run(): Promise<void> {
     }
   };
 
-  const app = await main(nodeAppPlatform(base, central), (store, syncer) => {
+  const app = await main(platform, (store, syncer) => {
     console.log(`资料文件夹：${store.lib.path}\n`);
     // What start-up could not read (a damaged state file, scenes without a readable time).
     for (const problem of store.problems) console.log(`注意：${problem}\n`);

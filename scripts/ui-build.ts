@@ -15,7 +15,7 @@ function newest(path: string): number {
 }
 
 /** True when dist/ui is missing or older than a source file. */
-export function uiStale(): boolean {
+function _uiStale(): boolean {
   const marker = join(UI_DIR, "index.html");
   if (!existsSync(marker)) return true;
   const built = statSync(marker).mtimeMs;
@@ -24,7 +24,7 @@ export function uiStale(): boolean {
 
 /** Runs the Vite build when the sources changed; returns the folder to serve. */
 export async function ensureUiBuilt(log: (line: string) => void = console.log): Promise<string> {
-  if (!uiStale()) return UI_DIR;
+  if (!_uiStale()) return UI_DIR;
   log("构建界面（vite build）…");
   const { build } = await import("vite");
   await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "warn" });

@@ -130,21 +130,21 @@ export class CapFiles implements Files {
     return this.writeBytes(path, _utf8.encode(text));
   }
   /** The parent must be a folder: checked first, so every platform fails the same way. */
-  private async needFolder(path: Path, of: Path): Promise<void> {
-    const parent = await Filesystem.stat({ path: _uri(_parent(of)) }).catch(() => null);
+  private async needFolder(path: Path): Promise<void> {
+    const parent = await Filesystem.stat({ path: _uri(_parent(path)) }).catch(() => null);
     if (!parent) throw new FileError("ENOENT", path);
     if (parent.type !== "directory") throw new FileError("ENOTDIR", path);
   }
   writeBytes(path: Path, bytes: Uint8Array): Promise<void> {
     return io(path, async () => {
-      await this.needFolder(path, path);
+      await this.needFolder(path);
       await Filesystem.writeFile({ path: _uri(path), data: toBase64(bytes) });
     });
   }
   openAppend(path: Path): Promise<AppendHandle> {
     return io(path, async () => {
       if (!(await this.exists(path))) {
-        await this.needFolder(path, path);
+        await this.needFolder(path);
         await Filesystem.writeFile({ path: _uri(path), data: "", encoding: Encoding.UTF8 });
       }
       return new CapAppendHandle(path, this.appendBuffer);
@@ -153,14 +153,14 @@ export class CapFiles implements Files {
   /** Replaces the target; the plugin deletes it first, so a crash between leaves only ".tmp". */
   rename(from: Path, to: Path): Promise<void> {
     return io(to, async () => {
-      await this.needFolder(to, to);
+      await this.needFolder(to);
       if (await this.exists(to)) await Filesystem.deleteFile({ path: _uri(to) });
       await Filesystem.rename({ from: _uri(from), to: _uri(to) });
     });
   }
   copy(from: Path, to: Path): Promise<void> {
     return io(to, async () => {
-      await this.needFolder(to, to);
+      await this.needFolder(to);
       await Filesystem.copy({ from: _uri(from), to: _uri(to) });
     });
   }

@@ -56,7 +56,7 @@ export class HostBridge {
       throw new HostError(UNREACHABLE, "UNREACHABLE");
     }
     if (res.ok) return res;
-    throw await hostErrorOf(res);
+    throw await _hostErrorOf(res);
   }
 
   async json<T>(path: string, query: Record<string, string> = {}, body?: unknown): Promise<T> {
@@ -66,7 +66,7 @@ export class HostBridge {
   }
 }
 
-export async function hostErrorOf(res: Response): Promise<HostError> {
+async function _hostErrorOf(res: Response): Promise<HostError> {
   let wire: Partial<WireError> = {};
   try {
     wire = (await res.json()) as WireError;

@@ -14,8 +14,6 @@ import { HostSecrets } from "./secrets.js";
 import { HostShare } from "./share.js";
 import type { LeaseMessage } from "./wire.js";
 
-export { HostError } from "./bridge.js";
-
 export interface HostOptions {
   /** The run's token; default: "#token=…" of the address bar, which is then removed from it. */
   token?: string | null;
