@@ -94,10 +94,9 @@ export function archiveOf(store: Store): Archive {
  * Re-renders on every Store notification and every card-state change; returns the archive,
  * memoised on the store's change count.
  */
-export function useApp(store: Store, syncer: Syncer): { version: number; archive: Archive } {
+export function useApp(store: Store, syncer: Syncer): Archive {
   const feed = _feed(store, syncer);
-  const version = useSyncExternalStore(feed.subscribe, feed.snapshot);
+  useSyncExternalStore(feed.subscribe, feed.snapshot);
   const storeCount = feed.storeCount;
-  const archive = useMemo(() => archiveOf(store), [store, storeCount]);
-  return { version, archive };
+  return useMemo(() => archiveOf(store), [store, storeCount]);
 }

@@ -65,6 +65,11 @@ function _json(scenes: readonly Scene[], full: boolean, src: AskSources, stop: n
   return out + "]";
 }
 
+/** True when the records without transcripts stay under 40,000 characters, so they go with them. */
+export function wantsText(scenes: readonly Scene[], src: AskSources): boolean {
+  return _json(scenes, false, src, FULL_BELOW).length < FULL_BELOW;
+}
+
 /** The records as sent: the fuller form when the short one stays under 40,000, cut at 60,000. */
 export function askJson(scenes: readonly Scene[], src: AskSources): string {
   let json = _json(scenes, false, src, CUT_AT);

@@ -46,7 +46,7 @@ interface _Actions {
 }
 
 export function Home({ store, syncer, ports }: HomeProps) {
-  const { archive } = useApp(store, syncer);
+  const archive = useApp(store, syncer);
   const [state, setState] = useState<HomeState>(initialHome);
   const view = useMemo(() => deriveHome(archive, state), [archive, state]);
   const width = useWindowWidth();

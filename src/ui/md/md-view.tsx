@@ -8,7 +8,7 @@ import { parseInline, parseMd, type Block } from "./parse.js";
 import "./md.css";
 
 /** Inline spans of `text` over the surrounding style. */
-export function _rich(text: string): ReactNode {
+function _rich(text: string): ReactNode {
   return parseInline(text).map((s, i) =>
     s.kind === "plain" ? s.text : s.kind === "bold" ? <b key={i}>{s.text}</b> : <span key={i} className="qz-md-soft">{s.text}</span>,
   );

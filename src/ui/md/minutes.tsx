@@ -5,10 +5,9 @@ import type { Clipboard } from "../../platform/ports.js";
 import type { Scene } from "../../store.js";
 import { K } from "../theme.js";
 import { Label } from "../views/label.js";
-import { useSnack } from "../views/snack.js";
 import { CopyIcon } from "../views/icons.js";
+import { useCopy } from "../views/use-copy.js";
 import { shownText } from "../scene/fields.js";
-import { useMounted } from "../scene/use-mounted.js";
 import { minutesOf } from "./minutes-model.js";
 import "../scene/controls.css";
 import "./md.css";
@@ -29,28 +28,18 @@ function _li(marker: string, text: string, color: string, key: number | string):
 }
 
 export function Minutes({ scene, clipboard }: { scene: Scene; clipboard: Clipboard }) {
-  const snack = useSnack();
-  const mounted = useMounted();
+  const copy = useCopy(clipboard);
   const m = minutesOf(scene.map["minutes"]);
   if (!m) return null;
   const md = shownText(scene.map["minutes_md"]);
   const accent = "var(--qz-accent)";
-
-  const copy = async () => {
-    try {
-      await clipboard.setText(md);
-    } catch {
-      return;
-    }
-    if (mounted.current) snack("纪要已复制，可以直接粘到微信 / 飞书", 4000);
-  };
 
   return (
     <section className="qz-minutes" data-testid="minutes">
       <div className="qz-card-head">
         <Label text="会议纪要" color={accent} />
         {md !== "" && (
-          <button type="button" className="qz-text-btn" onClick={() => void copy()}>
+          <button type="button" className="qz-text-btn" onClick={() => void copy(md, "纪要已复制，可以直接粘到微信 / 飞书")}>
             <CopyIcon size={16} />
             复制纪要
           </button>

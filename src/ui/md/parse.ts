@@ -37,7 +37,7 @@ function _cells(line: string): string[] {
 }
 
 /** Column weights: the longest cell of each column (missing cells count 0), clamped to 4..30. */
-export function _weights(rows: readonly string[][]): number[] {
+function _weights(rows: readonly string[][]): number[] {
   let columns = 0;
   for (const r of rows) columns = Math.max(columns, r.length);
   const out = new Array<number>(columns).fill(0);

@@ -12,6 +12,7 @@ import { shownText } from "../scene/fields.js";
 import { useMounted } from "../scene/use-mounted.js";
 import { Label } from "../views/label.js";
 import { useSnack } from "../views/snack.js";
+import { useCopy } from "../views/use-copy.js";
 import { redoNote } from "./redo.js";
 import "../scene/controls.css";
 import "./note.css";
@@ -25,6 +26,7 @@ export interface NoteCardProps {
 export function NoteCard({ scene, store, clipboard }: NoteCardProps) {
   const snack = useSnack();
   const mounted = useMounted();
+  const copy = useCopy(clipboard);
   const [redoing, setRedoing] = useState(false);
   // State updates land after a render; the ref closes the gap between two quick presses.
   const busy = useRef(false);
@@ -33,14 +35,7 @@ export function NoteCard({ scene, store, clipboard }: NoteCardProps) {
   // A category of the wrong type files under "其他".
   const category = categoryOf(scene);
 
-  const copy = async () => {
-    try {
-      await clipboard.setText("# " + title + "\n\n" + body);
-    } catch {
-      return;
-    }
-    if (mounted.current) snack("复制好了，可以直接粘到微信 / 飞书", 4000);
-  };
+  const copyNote = () => copy("# " + title + "\n\n" + body, "复制好了，可以直接粘到微信 / 飞书");
 
   const _redo = async () => {
     if (busy.current) return;
@@ -61,7 +56,7 @@ export function NoteCard({ scene, store, clipboard }: NoteCardProps) {
       <div className="qz-card-head">
         <Label text={catFolder(category)} color="var(--qz-accent)" />
         {body !== "" && (
-          <button type="button" className="qz-icon-btn" title="复制这份笔记" aria-label="复制这份笔记" onClick={() => void copy()}>
+          <button type="button" className="qz-icon-btn" title="复制这份笔记" aria-label="复制这份笔记" onClick={() => void copyNote()}>
             <CopyIcon size={18} />
           </button>
         )}
