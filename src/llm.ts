@@ -4,6 +4,7 @@
 import { CloudError, refusal, type Cloud } from "./cloud.js";
 import { AnswerError, jsonObjectAnswer, parseJsonAnswer, redact, utf8Text } from "./http-error.js";
 import { cutText, memberText } from "./text.js";
+import { trimText } from "./trim.js";
 import type { Http, HttpResponse } from "./platform/ports.js";
 
 export interface ChatMessage {
@@ -20,16 +21,6 @@ const _NO_MODEL = "还没填模型名";
 const _CUT_OFF = "你的模型的回答太长，没说完就被截断了（到了它的长度上限）";
 /** The longest part of an answer shown in an error. */
 const _SHOWN_CHARS = 200;
-
-// String.prototype.trim misses U+0085 (next line), which is white space too.
-function _trim(s: string): string {
-  const t = s.trim();
-  let a = 0;
-  let b = t.length;
-  while (a < b && (t[a] === "\u0085" || /\s/.test(t[a]!))) a++;
-  while (b > a && (t[b - 1] === "\u0085" || /\s/.test(t[b - 1]!))) b--;
-  return t.slice(a, b);
-}
 
 export class Llm {
   /** The app-wide client: the sync cycle's, or the settings test's while it runs. */
@@ -61,7 +52,7 @@ export class Llm {
       { role: "user", content: user },
     ];
     const reply = this.own ? await this._direct(messages, temperature) : await this._relay(messages, temperature);
-    return _trim(reply.replace(/<think>[\s\S]*?<\/think>/g, ""));
+    return trimText(reply.replace(/<think>[\s\S]*?<\/think>/g, ""));
   }
 
   async _relay(messages: ChatMessage[], temperature: number): Promise<string> {

@@ -2,7 +2,7 @@
 // gathered from runs of "|" lines, and only two inline forms exist (bold and code). Anything
 // not recognised is a paragraph, so no input can make it fail.
 
-import { trimText, wsEnd, wsStart } from "../trim.js";
+import { trimText, wsEnd, wsStart } from "../../trim.js";
 
 export interface Span {
   text: string;

@@ -9,7 +9,7 @@ import { Llm } from "../../llm.js";
 import type { LlmSettings } from "../../settings.js";
 import type { Store } from "../../store.js";
 import type { Syncer } from "../../sync.js";
-import { trimText } from "../trim.js";
+import { trimText } from "../../trim.js";
 
 /** One preset of the provider chips. */
 export interface Provider {
